@@ -1,0 +1,102 @@
+// Lint rules, including the layer rules: lib/, services/ and page logic stay free of
+// Vue, Vant and browser globals, so they run the same on a phone, in a browser and in Node.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier'
+import globals from 'globals'
+
+const domGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'XMLHttpRequest',
+  'alert',
+  'confirm',
+  'indexedDB',
+].map((name) => ({ name, message: '这一层不得直接使用浏览器全局对象：请通过 platform 接口。' }))
+
+const uiPackages = (extra = []) => ({
+  patterns: [
+    { group: ['vue', 'vant', 'vant/*', '@vue/*', ...extra], message: '这一层不得依赖 Vue 或 Vant。' },
+  ],
+})
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'server/media/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['src/lib/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...domGlobals],
+      'no-restricted-imports': [
+        'error',
+        uiPackages(['**/platform/**', '**/services/**', '**/pages/**', '**/app/**', '**/config/**']),
+      ],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...domGlobals],
+      'no-restricted-imports': [
+        'error',
+        uiPackages(['**/platform/web/**', '**/platform/fake/**', '**/pages/**', '**/app/**']),
+      ],
+    },
+  },
+  {
+    files: ['src/pages/**/*.page.ts', 'src/app/**/*.logic.ts', 'src/platform/navigator.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...domGlobals],
+      'no-restricted-imports': ['error', uiPackages(['**/platform/web/**', '**/platform/fake/**'])],
+    },
+  },
+  {
+    files: ['src/pages/**/*.vue', 'src/components/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/platform/web/**', '**/platform/fake/**'],
+              message: '界面层不得直接调用服务或平台实现。',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/fake/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/web/**'], message: '测试实现不得依赖浏览器实现。' }] },
+      ],
+    },
+  },
+  prettier,
+)
