@@ -1,0 +1,46 @@
+// Start-up: the app object (analytics first), the page stack, the screen, then the address bar.
+import { createApp, reactive } from 'vue'
+import App from './App.vue'
+import { ENTRY_PAGE, PAGES } from './app/pages'
+import { createPageFactory } from './app/page-host'
+import { startApp } from './app/startup'
+import { FALLBACK_LOGIC, PAGE_LOGIC } from './app/views'
+import { settings } from './config/settings'
+import { Navigator } from './platform/navigator'
+import type { Platform } from './platform/types'
+import { bindAddressBar, urlFromHash } from './platform/web/address'
+import { createWebPlatform } from './platform/web'
+
+let platform: Platform | undefined
+let create: ReturnType<typeof createPageFactory> | undefined
+
+const nav = new Navigator({
+  pages: PAGES,
+  entry: ENTRY_PAGE,
+  create: (path, query) => create!(path, query),
+  log: (msg, err) => platform?.log.error(msg, err),
+})
+platform = createWebPlatform(nav)
+const app = startApp(platform, settings.analyticsAppKey)
+create = createPageFactory({ platform, app, logic: PAGE_LOGIC, fallback: FALLBACK_LOGIC, wrap: reactive })
+
+const log = platform.log
+window.addEventListener('error', (e) => log.error('未处理的错误', e.error ?? e.message))
+window.addEventListener('unhandledrejection', (e) => log.error('未处理的异步错误', e.reason))
+platform.system.onAppShow(() => log.log('应用回到前台'))
+platform.system.onAppHide(() => log.log('应用进入后台'))
+
+// Opening the app at a page's address opens the entry tab with that page on top.
+nav.start(urlFromHash(location.hash) || undefined)
+
+const vueApp = createApp(App, {
+  nav,
+  onRendered: () => document.getElementById('splash')?.remove(),
+})
+vueApp.config.globalProperties.$showToast = app.$showToast
+vueApp.config.globalProperties.$showLoading = app.$showLoading
+vueApp.config.globalProperties.$hideLoading = app.$hideLoading
+vueApp.config.errorHandler = (err) => log.error('界面出错', err)
+vueApp.mount('#app')
+
+bindAddressBar(nav, window, (msg, err) => log.log(msg, err))
