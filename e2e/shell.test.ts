@@ -1,0 +1,85 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
+
+async function swipeFromLeftEdge(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y: 420 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
+  for (const x of [40, 90, 150, 220]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+test('the app starts on the home tab; the second tab opens and comes back', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+  await expect(page).toHaveTitle('短视频去水印')
+  const tabs = page.getByRole('tab')
+  await expect(tabs).toHaveText(['首页', '个人中心'])
+  await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true')
+
+  await tabs.nth(1).click()
+  await expect(frame(page, 'pages/profile/profile')).toBeVisible()
+  await expect(frame(page, 'pages/index/index')).toBeHidden()
+  await expect(page).toHaveURL(/#\/pages\/profile\/profile$/)
+  await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true')
+  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(102, 126, 234)')
+
+  await tabs.nth(0).click()
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+})
+
+test('a page opens on top and back returns to the page below with its state kept', async ({ page }) => {
+  await page.goto('/')
+  const home = frame(page, 'pages/index/index')
+  await expect(home).toBeVisible()
+  await home.evaluate((el) => (el.scrollTop = 400))
+  const scrolled = await home.evaluate((el) => el.scrollTop)
+  expect(scrolled).toBeGreaterThan(100)
+
+  // Back mark of the page's own bar.
+  await home.locator('[data-path="pages/history/history"]').click()
+  const history = frame(page, 'pages/history/history')
+  await expect(history).toBeVisible()
+  await expect(history.getByRole('heading', { name: '解析历史' })).toBeVisible()
+  await expect(history.getByText('功能正在建设中')).toBeVisible()
+  await expect(page.getByRole('tab')).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/pages\/history\/history$/)
+  await expect(page).toHaveTitle('解析历史')
+  await history.getByRole('button', { name: '返回' }).click()
+  await expect(home).toBeVisible()
+  await expect(history).toHaveCount(0)
+  expect(await home.evaluate((el) => el.scrollTop)).toBe(scrolled)
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+  // The browser's back button.
+  await home.locator('[data-path="pages/md5/md5"]').click()
+  await expect(frame(page, 'pages/md5/md5')).toBeVisible()
+  await page.goBack()
+  await expect(home).toBeVisible()
+  await expect(frame(page, 'pages/md5/md5')).toHaveCount(0)
+
+  // A swipe from the left screen edge.
+  await home.locator('[data-path="pages/grid/grid"]').click()
+  await expect(frame(page, 'pages/grid/grid')).toBeVisible()
+  await swipeFromLeftEdge(page)
+  await expect(home).toBeVisible()
+  await expect(frame(page, 'pages/grid/grid')).toHaveCount(0)
+  expect(await home.evaluate((el) => el.scrollTop)).toBe(scrolled)
+})
+
+test('opening the app at a page address puts that page on top of the home tab', async ({ page }) => {
+  await page.goto('/#/pages/parse/parse?videoUrl=' + encodeURIComponent('https://v.douyin.com/abc/'))
+  await expect(frame(page, 'pages/parse/parse')).toBeVisible()
+  await frame(page, 'pages/parse/parse').getByRole('button', { name: '返回' }).click()
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+
+  // A typed address is a navigation request like any other.
+  await page.evaluate(() => (location.hash = '#/pages/translate/translate'))
+  await expect(frame(page, 'pages/translate/translate')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/pages/not-a-page/x'))
+  await expect(frame(page, 'pages/translate/translate')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/translate\/translate$/)
+})
