@@ -6,7 +6,8 @@ async function swipeFromLeftEdge(page: Page) {
   const cdp = await page.context().newCDPSession(page)
   const at = (x: number) => [{ x, y: 420 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
-  for (const x of [40, 90, 150, 220]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+  for (const x of [40, 90, 150, 220])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
@@ -35,19 +36,20 @@ test('a page opens on top and back returns to the page below with its state kept
   await page.goto('/')
   const home = frame(page, 'pages/index/index')
   await expect(home).toBeVisible()
-  await home.evaluate((el) => (el.scrollTop = 400))
+  const last = home.locator('[data-path="pages/audio-to-text/audio-to-text"]')
+  await last.scrollIntoViewIfNeeded()
   const scrolled = await home.evaluate((el) => el.scrollTop)
   expect(scrolled).toBeGreaterThan(100)
 
   // Back mark of the page's own bar.
-  await home.locator('[data-path="pages/history/history"]').click()
-  const history = frame(page, 'pages/history/history')
+  await last.click()
+  const history = frame(page, 'pages/audio-to-text/audio-to-text')
   await expect(history).toBeVisible()
-  await expect(history.getByRole('heading', { name: '解析历史' })).toBeVisible()
+  await expect(history.getByRole('heading', { name: '音频转文本' })).toBeVisible()
   await expect(history.getByText('功能正在建设中')).toBeVisible()
   await expect(page.getByRole('tab')).toHaveCount(0)
-  await expect(page).toHaveURL(/#\/pages\/history\/history$/)
-  await expect(page).toHaveTitle('解析历史')
+  await expect(page).toHaveURL(/#\/pages\/audio-to-text\/audio-to-text$/)
+  await expect(page).toHaveTitle('音频转文本')
   await history.getByRole('button', { name: '返回' }).click()
   await expect(home).toBeVisible()
   await expect(history).toHaveCount(0)
@@ -55,18 +57,18 @@ test('a page opens on top and back returns to the page below with its state kept
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
 
   // The browser's back button.
-  await home.locator('[data-path="pages/md5/md5"]').click()
-  await expect(frame(page, 'pages/md5/md5')).toBeVisible()
+  await home.locator('[data-path="pages/format/format"]').click()
+  await expect(frame(page, 'pages/format/format')).toBeVisible()
   await page.goBack()
   await expect(home).toBeVisible()
-  await expect(frame(page, 'pages/md5/md5')).toHaveCount(0)
+  await expect(frame(page, 'pages/format/format')).toHaveCount(0)
 
   // A swipe from the left screen edge.
-  await home.locator('[data-path="pages/grid/grid"]').click()
-  await expect(frame(page, 'pages/grid/grid')).toBeVisible()
+  await home.locator('[data-path="pages/image-detect/image-detect"]').click()
+  await expect(frame(page, 'pages/image-detect/image-detect')).toBeVisible()
   await swipeFromLeftEdge(page)
   await expect(home).toBeVisible()
-  await expect(frame(page, 'pages/grid/grid')).toHaveCount(0)
+  await expect(frame(page, 'pages/image-detect/image-detect')).toHaveCount(0)
   expect(await home.evaluate((el) => el.scrollTop)).toBe(scrolled)
 })
 

@@ -2,5 +2,6 @@
 import type { GlobalHelpers } from './app/globals'
 
 declare module 'vue' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged into Vue's own interface
   interface ComponentCustomProperties extends GlobalHelpers {}
 }

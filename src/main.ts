@@ -11,18 +11,23 @@ import type { Platform } from './platform/types'
 import { bindAddressBar, urlFromHash } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
 
-let platform: Platform | undefined
-let create: ReturnType<typeof createPageFactory> | undefined
-
+// The navigator creates pages through the factory, which needs the platform, which needs the
+// navigator: the closures below are only called once everything exists.
 const nav = new Navigator({
   pages: PAGES,
   entry: ENTRY_PAGE,
-  create: (path, query) => create!(path, query),
-  log: (msg, err) => platform?.log.error(msg, err),
+  create: (path, query) => create(path, query),
+  log: (msg, err) => platform.log.error(msg, err),
 })
-platform = createWebPlatform(nav)
+const platform: Platform = createWebPlatform(nav)
 const app = startApp(platform, settings.analyticsAppKey)
-create = createPageFactory({ platform, app, logic: PAGE_LOGIC, fallback: FALLBACK_LOGIC, wrap: reactive })
+const create = createPageFactory({
+  platform,
+  app,
+  logic: PAGE_LOGIC,
+  fallback: FALLBACK_LOGIC,
+  wrap: (obj) => reactive(obj) as typeof obj,
+})
 
 const log = platform.log
 window.addEventListener('error', (e) => log.error('未处理的错误', e.error ?? e.message))

@@ -49,7 +49,7 @@ export interface PageFactoryOptions {
 }
 
 export function createPageFactory(options: PageFactoryOptions): (path: string, query: Query) => PageHost {
-  const wrap = options.wrap ?? (<T,>(o: T) => o)
+  const wrap = options.wrap ?? (<T>(o: T) => o)
   return (path) => {
     const record = findPage(path)
     const Logic = options.logic[path] ?? options.fallback

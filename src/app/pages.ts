@@ -15,7 +15,11 @@ export interface PageRecord {
   analytics: boolean
 }
 
-function page(dir: string, title: string, flags: { tab?: boolean; ownBar?: boolean; analytics?: boolean }): PageRecord {
+function page(
+  dir: string,
+  title: string,
+  flags: { tab?: boolean; ownBar?: boolean; analytics?: boolean },
+): PageRecord {
   return Object.freeze({
     path: `pages/${dir}/${dir}`,
     dir,
@@ -62,7 +66,12 @@ export interface TabItem {
 }
 
 export const TAB_BAR: readonly TabItem[] = Object.freeze([
-  { path: 'pages/index/index', text: '首页', icon: 'static/icons/home.png', selectedIcon: 'static/icons/home-active.png' },
+  {
+    path: 'pages/index/index',
+    text: '首页',
+    icon: 'static/icons/home.png',
+    selectedIcon: 'static/icons/home-active.png',
+  },
   {
     path: 'pages/profile/profile',
     text: '个人中心',

@@ -3,7 +3,7 @@
 // its constructor and nothing global; the view makes it reactive.
 
 import { createGlobalHelpers, type GlobalHelpers } from '../app/globals'
-import type { Query } from "../platform/navigator"
+import type { Query } from '../platform/navigator'
 import type { Platform } from '../platform/types'
 
 export interface PageContext {

@@ -29,10 +29,7 @@ export interface LivePage {
 
 /** How a change moved the stack: the web build turns these into history entries. */
 export type NavChange =
-  | { kind: 'push' }
-  | { kind: 'replace' }
-  | { kind: 'back'; delta: number }
-  | { kind: 'reset' }
+  { kind: 'push' } | { kind: 'replace' } | { kind: 'back'; delta: number } | { kind: 'reset' }
 
 export interface NavigatorOptions {
   pages: readonly { path: string; isTab: boolean }[]

@@ -220,7 +220,12 @@ export interface Canvas2D {
   /** Draws a local or remote picture; resolves when it is drawn. */
   drawImage(src: string, dx: number, dy: number, dw: number, dh: number): Promise<void>
   /** Exports to a temporary file. quality 0–1 applies to JPEG. */
-  exportFile(options: { type: 'png' | 'jpg'; width?: number; height?: number; quality?: number }): Promise<string>
+  exportFile(options: {
+    type: 'png' | 'jpg'
+    width?: number
+    height?: number
+    quality?: number
+  }): Promise<string>
 }
 
 export interface CanvasService {

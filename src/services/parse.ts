@@ -59,7 +59,11 @@ export async function callParseApi(
 ): Promise<ParseOutcome> {
   let res
   try {
-    res = await platform.http.request<unknown>({ url: base + PARSE_PATH, method: 'GET', query: { url: link } })
+    res = await platform.http.request<unknown>({
+      url: base + PARSE_PATH,
+      method: 'GET',
+      query: { url: link },
+    })
   } catch (err) {
     platform.log.error('解析请求失败', err)
     throw err

@@ -1,0 +1,103 @@
+// The local stand-in for the maker's services, plus the built app, on one origin.
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import { FaultTable, applyFaults, checkFault, type FaultSpec } from './faults'
+import { parseRoutes } from './parse'
+
+export interface ServerOptions {
+  /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
+  publicOrigin: string
+  /** Folder of the built app; <repo>/dist by default. */
+  distDir?: string
+  /** Opens the /__test/ routes that switch faults on and off. */
+  testControl?: boolean
+  logger?: boolean
+  /** Faults in force from the start; more through `app.faults`. */
+  faults?: readonly FaultSpec[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    faults: FaultTable
+  }
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+export const mediaDir = fileURLToPath(new URL('./media/samples/', import.meta.url))
+export const mediaPrefix = '/samples/'
+const testPrefix = '/__test/'
+
+const noBuildPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>短视频去水印</title></head>
+<body><h1>应用尚未构建</h1><p>请先运行 <code>npm run build</code>，然后重新启动本地服务。</p></body></html>
+`
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const origin = checkOrigin(options.publicOrigin)
+  const distDir = options.distDir ?? `${repoRoot}dist`
+  const app = Fastify({ logger: options.logger ?? false })
+
+  const faults = new FaultTable()
+  for (const spec of options.faults ?? []) faults.install(spec)
+  app.decorate('faults', faults)
+  applyFaults(app, faults, testPrefix)
+
+  // The Vite dev server runs on another port; downloads read the length and range headers.
+  app.register(cors, { origin: '*', exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'] })
+
+  app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: mediaPrefix,
+    decorateReply: false,
+    // Stream segments are named .m2ts, which the type table does not know.
+    setHeaders: (reply, path) => {
+      if (path.endsWith('.m2ts')) reply.header('content-type', 'video/mp2t')
+    },
+  })
+  if (existsSync(`${distDir}/index.html`)) {
+    app.register(fastifyStatic, { root: distDir, prefix: '/' })
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(noBuildPage))
+  }
+
+  app.register(parseRoutes, { mediaBase: origin + mediaPrefix })
+
+  if (options.testControl) {
+    app.post(`${testPrefix}faults`, async (request, reply) => {
+      const problem = checkFault(request.body)
+      if (problem) return reply.code(400).send({ msg: problem })
+      faults.install(request.body as FaultSpec)
+      return { msg: '故障已设置', faults: faults.list() }
+    })
+    app.delete(`${testPrefix}faults`, async () => {
+      faults.clear()
+      return { msg: '故障已全部清除', faults: [] }
+    })
+  }
+
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, '请求处理失败')
+    reply.code(status).send({ msg: status < 500 ? `请求无效：${error.message}` : '服务器内部错误' })
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ msg: `没有这个地址：${request.method} ${request.url}` })
+  })
+
+  return app
+}
+
+function checkOrigin(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`publicOrigin 不是绝对地址：${text}`)
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new Error(`publicOrigin 必须是 http 或 https 地址：${text}`)
+  return url.origin
+}

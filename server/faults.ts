@@ -1,0 +1,107 @@
+// Faults that tests switch on to see how the app copes with a slow or broken server. They
+// hook into every route once, so routes stay unaware of them.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+export type FaultBody = 'malformed' | 'empty' | 'not-object'
+
+export interface FaultSpec {
+  /** Request path without query, e.g. "/aaa/api111.php". */
+  path: string
+  /** Hold the request this long before the route answers. */
+  delayMs?: number
+  /** Answer with this HTTP status (the route's body is kept). */
+  status?: number
+  /** Replace the body. */
+  body?: FaultBody
+  /** Apply to this many requests, then drop the fault; unlimited when absent. */
+  times?: number
+}
+
+export const faultBodies: readonly FaultBody[] = ['malformed', 'empty', 'not-object']
+
+// 'not-object' is an array on purpose: typeof says "object", yet it is no answer object.
+const bodyTexts: Record<FaultBody, string> = {
+  malformed: '{"status":101,"msg":"解析成功","data":{"url":',
+  empty: '',
+  'not-object': '[{"status":101,"msg":"解析成功"}]',
+}
+
+export class FaultTable {
+  private readonly byPath = new Map<string, FaultSpec & { left: number }>()
+
+  install(spec: FaultSpec): void {
+    const problem = checkFault(spec)
+    if (problem) throw new Error(problem)
+    this.byPath.set(spec.path, { ...spec, left: spec.times ?? Infinity })
+  }
+
+  clear(): void {
+    this.byPath.clear()
+  }
+
+  list(): FaultSpec[] {
+    return [...this.byPath.values()].map(({ left: _left, ...spec }) => spec)
+  }
+
+  /** The fault for one request to `path`, counted against its `times`. */
+  take(path: string): FaultSpec | undefined {
+    const fault = this.byPath.get(path)
+    if (!fault) return undefined
+    fault.left -= 1
+    if (fault.left <= 0) this.byPath.delete(path)
+    return fault
+  }
+}
+
+/** A Chinese reason why `spec` is not a fault, or undefined when it is one. */
+export function checkFault(spec: unknown): string | undefined {
+  if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) return '故障设置必须是对象'
+  const s = spec as Record<string, unknown>
+  const wholeNumber = (v: unknown, min: number, max: number) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
+  if (typeof s.path !== 'string' || !s.path.startsWith('/')) return '故障路径 path 必须以 "/" 开头'
+  if (s.delayMs !== undefined && !wholeNumber(s.delayMs, 0, 600_000)) return 'delayMs 必须是 0–600000 的整数'
+  if (s.status !== undefined && !wholeNumber(s.status, 100, 599)) return 'status 必须是 100–599 的整数'
+  if (s.body !== undefined && !faultBodies.includes(s.body as FaultBody))
+    return `body 只能是 ${faultBodies.join('、')} 之一`
+  if (s.times !== undefined && !wholeNumber(s.times, 1, Number.MAX_SAFE_INTEGER)) return 'times 必须是正整数'
+  if (s.delayMs === undefined && s.status === undefined && s.body === undefined)
+    return '至少要设置 delayMs、status、body 中的一项'
+  return undefined
+}
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/'
+  const q = url.indexOf('?')
+  return q < 0 ? url : url.slice(0, q)
+}
+
+/** Hooks the table into every route of `app`; control routes under `exempt` are left alone. */
+export function applyFaults(app: FastifyInstance, table: FaultTable, exempt: string): void {
+  const active = new WeakMap<FastifyRequest, FaultSpec>()
+
+  app.addHook('onRequest', async (request) => {
+    // Preflights are left alone so that a fault hits the request the app really makes.
+    if (request.method === 'OPTIONS') return
+    const path = pathOf(request)
+    if (path.startsWith(exempt)) return
+    const fault = table.take(path)
+    if (!fault) return
+    active.set(request, fault)
+    request.log.info({ fault }, '注入故障')
+    if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs))
+  })
+
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const fault = active.get(request)
+    if (!fault) return payload
+    if (fault.status !== undefined) reply.code(fault.status)
+    if (fault.body === undefined) return payload
+    // A file stream being replaced must be closed; Fastify recounts the length of the new body.
+    if (payload && typeof (payload as { destroy?: unknown }).destroy === 'function')
+      (payload as { destroy: () => void }).destroy()
+    reply.removeHeader('content-range')
+    reply.header('content-type', 'application/json; charset=utf-8')
+    return bodyTexts[fault.body]
+  })
+}

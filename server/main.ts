@@ -1,0 +1,35 @@
+// `npm start` / `npm run server`: the local server on 127.0.0.1.
+import { buildServer } from './app'
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 8787
+  const port = Number(text)
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`PORT 必须是 1–65535 的整数：${text}`)
+  return port
+}
+
+async function main(): Promise<void> {
+  const port = readPort(process.env.PORT)
+  const publicOrigin = process.env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`
+  const testControl = process.env.VELTO_TEST_CONTROL === '1'
+  const app = buildServer({ publicOrigin, testControl })
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+
+  await app.listen({ host: '127.0.0.1', port })
+  console.log(`本地服务已启动：http://127.0.0.1:${port}/（媒体地址基于 ${publicOrigin}）`)
+  if (testControl) console.log('测试控制已开启：POST/DELETE /__test/faults')
+}
+
+main().catch((error: unknown) => {
+  console.error('本地服务启动失败：', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

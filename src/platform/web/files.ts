@@ -1,0 +1,231 @@
+// The app's four file areas as folders of one root directory (the Origin Private File
+// System in browsers). Paths are "<area>/<name>", names may nest ("temp/covers/a.jpg").
+import { PlatformError } from '../types'
+import type { FileArea, FileInfo, Files } from '../types'
+import type { FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
+import { mimeOfName } from './mime'
+
+const AREAS: readonly FileArea[] = ['temp', 'documents', 'userData', 'saved']
+
+/** What the other web modules need beyond Files: blobs for uploads and streamed writes for downloads. */
+export interface WebFiles extends Files {
+  /** The file's content, typed after its extension. */
+  blob(path: string): Promise<Blob>
+  /** Opens a writer on the file, creating it and its folders. On failure the caller removes the file. */
+  openWriter(path: string): Promise<FsWriter>
+}
+
+interface ParsedPath {
+  area: FileArea
+  names: string[]
+  /** The normalised form, "<area>/<a>/<b>". */
+  path: string
+}
+
+function parsePath(path: string): ParsedPath {
+  const parts = path.split('/').filter((p) => p !== '')
+  const area = parts[0] as FileArea | undefined
+  const names = parts.slice(1)
+  if (!area || !AREAS.includes(area) || names.some((n) => n === '.' || n === '..')) {
+    throw new PlatformError(`无效的文件路径：${path}`, 'io')
+  }
+  return { area, names, path: [area, ...names].join('/') }
+}
+
+/** A DOMException (or anything thrown) from the handles, as the platform's error. */
+function toPlatformError(err: unknown, path: string): PlatformError {
+  if (err instanceof PlatformError) return err
+  const name = (err as { name?: unknown } | null)?.name
+  const detail = err instanceof Error ? err.message : String(err)
+  switch (name) {
+    case 'NotFoundError':
+      return new PlatformError(`文件不存在：${path}`, 'not-found')
+    case 'TypeMismatchError':
+      return new PlatformError(`路径类型不符：${path}`, 'io')
+    case 'QuotaExceededError':
+      return new PlatformError(`存储空间不足，无法写入：${path}`, 'io')
+    default:
+      return new PlatformError(`文件操作失败：${path}（${detail}）`, 'io')
+  }
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  // Chunks keep String.fromCharCode under the argument-count limit.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return btoa(binary)
+}
+
+function asArrayBufferBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data)
+}
+
+export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
+  const urls = new Map<string, string>()
+
+  const dropUrls = (path: string) => {
+    for (const [p, url] of urls) {
+      if (p === path || p.startsWith(path + '/')) {
+        URL.revokeObjectURL(url)
+        urls.delete(p)
+      }
+    }
+  }
+
+  const dirOf = async (area: FileArea, names: string[], create: boolean): Promise<FsDirHandle> => {
+    let dir = await (await rootReady).getDirectoryHandle(area, { create: true })
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create })
+    return dir
+  }
+
+  type Entry = { kind: 'file'; handle: FsFileHandle } | { kind: 'directory'; handle: FsDirHandle }
+
+  const entryAt = async (p: ParsedPath): Promise<Entry> => {
+    const last = p.names[p.names.length - 1]
+    if (last === undefined) return { kind: 'directory', handle: await dirOf(p.area, [], true) }
+    const parent = await dirOf(p.area, p.names.slice(0, -1), false)
+    try {
+      return { kind: 'file', handle: await parent.getFileHandle(last) }
+    } catch (err) {
+      if ((err as { name?: unknown } | null)?.name !== 'TypeMismatchError') throw err
+      return { kind: 'directory', handle: await parent.getDirectoryHandle(last) }
+    }
+  }
+
+  const fileAt = async (p: ParsedPath): Promise<FsFileHandle> => {
+    const entry = await entryAt(p)
+    if (entry.kind !== 'file') throw new PlatformError(`这是文件夹，不是文件：${p.path}`, 'io')
+    return entry.handle
+  }
+
+  const guard = async <T>(path: string, op: (p: ParsedPath) => Promise<T>): Promise<T> => {
+    try {
+      return await op(parsePath(path))
+    } catch (err) {
+      throw toPlatformError(err, path)
+    }
+  }
+
+  const blob = (path: string): Promise<Blob> =>
+    guard(path, async (p) => {
+      const file = await (await fileAt(p)).getFile()
+      // slice() re-types the content without copying it.
+      return file.slice(0, file.size, mimeOfName(p.path))
+    })
+
+  const openWriter = (path: string): Promise<FsWriter> =>
+    guard(path, async (p) => {
+      const last = p.names[p.names.length - 1]
+      if (last === undefined) throw new PlatformError(`不能写入文件区根目录：${path}`, 'io')
+      dropUrls(p.path)
+      const parent = await dirOf(p.area, p.names.slice(0, -1), true)
+      const writer = await (await parent.getFileHandle(last, { create: true })).openWriter()
+      const wrap = async (op: () => Promise<void>) => {
+        try {
+          await op()
+        } catch (err) {
+          throw toPlatformError(err, path)
+        }
+      }
+      return {
+        write: (chunk) => wrap(() => writer.write(chunk)),
+        close: () => wrap(() => writer.close()),
+        abort: () => wrap(() => writer.abort()),
+      }
+    })
+
+  const remove = (path: string): Promise<void> =>
+    guard(path, async (p) => {
+      const last = p.names[p.names.length - 1]
+      if (last === undefined) throw new PlatformError(`不能删除文件区根目录：${path}`, 'io')
+      const parent = await dirOf(p.area, p.names.slice(0, -1), false)
+      await parent.removeEntry(last, { recursive: true })
+      dropUrls(p.path)
+    })
+
+  /** Streams a blob into a file; a failure removes the file rather than leave part of it. */
+  const writeBlob = async (path: string, data: Blob): Promise<void> => {
+    const writer = await openWriter(path)
+    try {
+      const reader = data.stream().getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        await writer.write(value)
+      }
+      await writer.close()
+    } catch (err) {
+      await writer.abort().catch(() => undefined)
+      await remove(path).catch(() => undefined)
+      throw toPlatformError(err, path)
+    }
+  }
+
+  const read = async (path: string): Promise<Uint8Array> =>
+    new Uint8Array(await (await blob(path)).arrayBuffer())
+
+  return {
+    areaPath: (area) => area,
+
+    exists: async (path) => {
+      try {
+        await guard(path, entryAt)
+        return true
+      } catch (err) {
+        if (err instanceof PlatformError && err.code === 'not-found') return false
+        throw err
+      }
+    },
+
+    stat: (path) =>
+      guard(path, async (p): Promise<FileInfo> => {
+        const entry = await entryAt(p)
+        const name = p.names[p.names.length - 1] ?? p.area
+        if (entry.kind === 'directory') return { path: p.path, name, size: 0, isDirectory: true }
+        const file = await entry.handle.getFile()
+        return { path: p.path, name, size: file.size, isDirectory: false }
+      }),
+
+    list: (dirPath) =>
+      guard(dirPath, async (p) => {
+        const dir = await dirOf(p.area, p.names, false)
+        const out: FileInfo[] = []
+        for await (const [name, handle] of dir.entries()) {
+          const path = `${p.path}/${name}`
+          if (handle.kind === 'directory') out.push({ path, name, size: 0, isDirectory: true })
+          else out.push({ path, name, size: (await handle.getFile()).size, isDirectory: false })
+        }
+        return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      }),
+
+    copy: async (path, dirPath, newName) => {
+      const target = parsePath(`${dirPath}/${newName}`).path
+      const source = await blob(path)
+      if (parsePath(path).path === target) return target
+      await writeBlob(target, source)
+      return target
+    },
+
+    remove,
+    read,
+    readBase64: async (path) => bytesToBase64(await read(path)),
+    readDataUrl: async (path) => `data:${mimeOfName(path)};base64,${bytesToBase64(await read(path))}`,
+    write: (path, data) =>
+      writeBlob(path, new Blob([typeof data === 'string' ? data : asArrayBufferBytes(data)])),
+
+    localUrl: async (path) => {
+      const normalised = parsePath(path).path
+      // Writes and removals drop the address, so one still held shows the current content.
+      const held = urls.get(normalised)
+      if (held) return held
+      const url = URL.createObjectURL(await blob(path))
+      urls.set(normalised, url)
+      return url
+    },
+
+    blob,
+    openWriter,
+  }
+}

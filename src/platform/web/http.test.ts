@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { DownloadProgress, Log } from '../types'
+import { PlatformError } from '../types'
+import { bytesToBase64, createFiles } from './files'
+import { createWebHttp } from './http'
+import { MemoryDir } from './memory-fs'
+
+const quiet: Log = { log: () => undefined, error: () => undefined }
+
+const BIG = 256 * 1024
+const bigBody = Uint8Array.from({ length: BIG }, (_, i) => (i * 7) % 251)
+
+// The app's type program has no Node types; these are the few parts of node:http used here.
+interface TestRequest {
+  url?: string
+  method?: string
+  headers: Record<string, string | string[] | undefined>
+  on(event: 'data', cb: (chunk: Uint8Array) => void): void
+  on(event: 'end', cb: () => void): void
+}
+interface TestResponse {
+  writeHead(status: number, headers: Record<string, string>): void
+  write(chunk: Uint8Array): void
+  end(body?: string): void
+  socket: { destroy(): void } | null
+}
+interface TestServer {
+  listen(port: number, host: string, cb: () => void): void
+  address(): { port: number }
+  closeAllConnections(): void
+  close(cb: () => void): void
+}
+type NodeHttp = { createServer(handler: (req: TestRequest, res: TestResponse) => void): TestServer }
+const NODE_HTTP: string = 'node:http'
+
+let server: TestServer
+let base = ''
+let lastHeaders: TestRequest['headers'] = {}
+const hanging = new Set<TestResponse>()
+
+/** Sends the body in chunks with a pause between them, so the client sees several reads. */
+function trickle(res: TestResponse, body: Uint8Array, chunk: number, pauseMs: number, stopAt = body.length) {
+  let at = 0
+  const next = () => {
+    if (at >= stopAt) {
+      if (stopAt < body.length) res.socket?.destroy()
+      else res.end()
+      return
+    }
+    res.write(body.subarray(at, Math.min(at + chunk, stopAt)))
+    at += chunk
+    setTimeout(next, pauseMs)
+  }
+  next()
+}
+
+beforeAll(async () => {
+  const { createServer } = (await import(/* @vite-ignore */ NODE_HTTP)) as NodeHttp
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    lastHeaders = req.headers
+    const send = (status: number, body: string, type = 'text/plain') => {
+      res.writeHead(status, { 'Content-Type': type })
+      res.end(body)
+    }
+    switch (url.pathname) {
+      case '/hang':
+        hanging.add(res)
+        return
+      case '/echo': {
+        let body = ''
+        const decoder = new TextDecoder()
+        req.on('data', (c) => (body += decoder.decode(c, { stream: true })))
+        req.on('end', () =>
+          send(
+            200,
+            JSON.stringify({
+              method: req.method,
+              query: url.search,
+              type: req.headers['content-type'] ?? '',
+              body,
+            }),
+          ),
+        )
+        return
+      }
+      case '/body':
+        return send(200, url.searchParams.get('text') ?? '')
+      case '/bad-gateway':
+        return send(502, 'Bad Gateway')
+      case '/video':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(BIG) })
+        return trickle(res, bigBody, 16 * 1024, 2)
+      case '/video-unsized':
+        res.writeHead(200, { 'Content-Type': 'video/mp4' })
+        return trickle(res, bigBody, 16 * 1024, 2)
+      case '/video-slow':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(BIG) })
+        return trickle(res, bigBody, 4 * 1024, 50)
+      case '/video-cut':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(BIG) })
+        return trickle(res, bigBody, 16 * 1024, 2, BIG / 4)
+      default:
+        return send(404, 'not found')
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${server.address().port}`
+})
+
+afterAll(async () => {
+  for (const res of hanging) res.socket?.destroy()
+  server.closeAllConnections()
+  await new Promise<void>((resolve) => server.close(resolve))
+})
+
+function setup() {
+  const root = new MemoryDir()
+  const files = createFiles(Promise.resolve(root))
+  return { files, http: createWebHttp({ files, log: quiet }) }
+}
+
+async function rejection(p: Promise<unknown>): Promise<PlatformError> {
+  const err: unknown = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  )
+  expect(err).toBeInstanceOf(PlatformError)
+  return err as PlatformError
+}
+
+describe('request', () => {
+  test('a server that does not answer in time rejects with timeout', async () => {
+    const err = await rejection(setup().http.request({ url: `${base}/hang`, timeout: 150 }))
+    expect(err.code).toBe('timeout')
+  })
+
+  test('a refused connection rejects with network', async () => {
+    const err = await rejection(setup().http.request({ url: 'http://127.0.0.1:1/' }))
+    expect(err.code).toBe('network')
+  })
+
+  test.each([
+    ['question mark', 'a?b'],
+    ['ampersand and equals', 'x&y=z'],
+    ['Chinese and a space', '中文 链接'],
+    ['a percent sign', '100%'],
+  ])('a query value with %s arrives unchanged', async (_, value) => {
+    const { http } = setup()
+    const res = await http.request<{ query: string }>({
+      url: `${base}/echo?fixed=1`,
+      query: { v: value, n: 7 },
+    })
+    const params = new URLSearchParams(res.data.query)
+    expect([params.get('fixed'), params.get('v'), params.get('n')]).toEqual(['1', value, '7'])
+  })
+
+  test.each([
+    ['a JSON body is parsed', '{"code":200,"data":[1]}', { code: 200, data: [1] }],
+    ['a body that is not JSON stays text', '<html>错误</html>', '<html>错误</html>'],
+    ['an empty body is an empty text', '', ''],
+  ])('%s', async (_, text, expected) => {
+    const { http } = setup()
+    const res = await http.request({ url: `${base}/body`, query: { text } })
+    expect(res.data).toEqual(expected)
+  })
+
+  test('an HTTP error status resolves with its body', async () => {
+    const res = await setup().http.request({ url: `${base}/bad-gateway` })
+    expect([res.status, res.data]).toEqual([502, 'Bad Gateway'])
+  })
+
+  test.each([
+    [
+      'form',
+      { form: { url: 'https://v.douyin.com/x?a=1&b=2', note: '中 文' } },
+      'application/x-www-form-urlencoded',
+      (body: string) => Object.fromEntries(new URLSearchParams(body)),
+      { url: 'https://v.douyin.com/x?a=1&b=2', note: '中 文' },
+    ],
+    [
+      'JSON',
+      { json: { list: [1, '二'], nested: { ok: true } } },
+      'application/json',
+      (body: string) => JSON.parse(body) as unknown,
+      { list: [1, '二'], nested: { ok: true } },
+    ],
+  ])('a %s body is posted with its type', async (_, body, type, decode, expected) => {
+    const { http } = setup()
+    const res = await http.request<{ method: string; type: string; body: string }>({
+      url: `${base}/echo`,
+      method: 'POST',
+      body,
+    })
+    expect([res.data.method, res.data.type, decode(res.data.body)]).toEqual(['POST', type, expected])
+  })
+})
+
+describe('download', () => {
+  test.each([
+    ['with a length', '/video', BIG],
+    ['without a length', '/video-unsized', 0],
+  ])('streams the body into a temp file (%s)', async (_, path, expected) => {
+    const { http, files } = setup()
+    const reports: DownloadProgress[] = []
+    const task = http.download({ url: `${base}${path}`, onProgress: (p) => reports.push(p) })
+    const { statusCode, tempFilePath } = await task.result
+
+    expect(statusCode).toBe(200)
+    expect(tempFilePath).toMatch(/^temp\/.+\.mp4$/)
+    const saved = await files.read(tempFilePath)
+    // Compared as one text: element-wise equality on 256 KB is slow and its failure unreadable.
+    expect([saved.length, bytesToBase64(saved) === bytesToBase64(bigBody)]).toEqual([BIG, true])
+    expect(reports.length).toBeGreaterThan(2)
+    for (let i = 1; i < reports.length; i++) {
+      expect(reports[i]!.totalBytesWritten).toBeGreaterThan(reports[i - 1]!.totalBytesWritten)
+      expect(reports[i]!.progress).toBeGreaterThanOrEqual(reports[i - 1]!.progress)
+    }
+    expect(reports.at(-1)).toEqual({
+      progress: expected ? 100 : 0,
+      totalBytesWritten: BIG,
+      totalBytesExpectedToWrite: expected,
+    })
+    expect(reports.every((r) => r.totalBytesExpectedToWrite === expected)).toBe(true)
+    if (expected) expect(reports.slice(0, -1).every((r) => r.progress < 100)).toBe(true)
+  })
+
+  test('passes the headers the browser allows and does not fail on the others', async () => {
+    const { http } = setup()
+    const task = http.download({
+      url: `${base}/video`,
+      headers: {
+        'X-Velto-Test': 'velto-1',
+        Referer: 'https://m.weibo.cn/',
+        'User-Agent': 'Mozilla/5.0 (iPhone)',
+      },
+    })
+    await task.result
+    expect(lastHeaders['x-velto-test']).toBe('velto-1')
+  })
+
+  test('abort mid-way rejects with abort and leaves no file', async () => {
+    const { http, files } = setup()
+    const task = http.download({
+      url: `${base}/video-slow`,
+      onProgress: (p) => {
+        if (p.totalBytesWritten >= 8 * 1024) task.abort()
+      },
+    })
+    const err = await rejection(task.result)
+    expect(err.code).toBe('abort')
+    expect(await files.list('temp')).toEqual([])
+  })
+
+  test('a connection cut mid-body rejects with network and leaves no file', async () => {
+    const { http, files } = setup()
+    let written = 0
+    const task = http.download({
+      url: `${base}/video-cut`,
+      onProgress: (p) => (written = p.totalBytesWritten),
+    })
+    const err = await rejection(task.result)
+    expect(err.code).toBe('network')
+    expect(written).toBeGreaterThan(0)
+    expect(await files.list('temp')).toEqual([])
+  })
+
+  test('a server that stays silent times out', async () => {
+    const err = await rejection(setup().http.download({ url: `${base}/hang`, timeout: 150 }).result)
+    expect(err.code).toBe('timeout')
+  })
+})

@@ -1,0 +1,292 @@
+// HTTP on fetch. Any answer resolves, whatever its status; only a missing answer (no
+// connection, time-out, cut-off body) rejects. Downloads stream into the temp area.
+import { PlatformError } from '../types'
+import type {
+  DownloadProgress,
+  DownloadRequest,
+  DownloadResult,
+  DownloadTask,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  Log,
+  UploadRequest,
+} from '../types'
+import type { WebFiles } from './files'
+import { extOfContentType, extOfUrl } from './mime'
+
+export const DEFAULT_TIMEOUT_MS = 60000
+
+// Request headers that fetch in a browser refuses to set (it ignores or rejects them).
+const FORBIDDEN_HEADERS = new Set([
+  'accept-charset',
+  'accept-encoding',
+  'access-control-request-headers',
+  'access-control-request-method',
+  'connection',
+  'content-length',
+  'cookie',
+  'cookie2',
+  'date',
+  'dnt',
+  'expect',
+  'host',
+  'keep-alive',
+  'origin',
+  'referer',
+  'set-cookie',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'user-agent',
+  'via',
+])
+
+/**
+ * The headers fetch may send. The rest (Referer, Origin, User-Agent, …) are left out rather
+ * than failing the call; the page gets the answer the server gives without them.
+ */
+export function sendableHeaders(
+  headers: Record<string, string> | undefined,
+  log: Log,
+): Record<string, string> {
+  const out: Record<string, string> = {}
+  const dropped: string[] = []
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const lower = name.toLowerCase()
+    if (FORBIDDEN_HEADERS.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-'))
+      dropped.push(name)
+    else out[name] = value
+  }
+  if (dropped.length > 0) log.log(`浏览器不允许设置这些请求头，已略过：${dropped.join(', ')}`)
+  return out
+}
+
+export function withQuery(url: string, query: HttpRequest['query']): string {
+  const pairs = Object.entries(query ?? {}).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+  )
+  if (pairs.length === 0) return url
+  const hashAt = url.indexOf('#')
+  const base = hashAt < 0 ? url : url.slice(0, hashAt)
+  const hash = hashAt < 0 ? '' : url.slice(hashAt)
+  const sep = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&'
+  return `${base}${sep}${pairs.join('&')}${hash}`
+}
+
+function formBody(form: Record<string, string>): string {
+  return Object.entries(form)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name)
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  response.headers.forEach((value, name) => {
+    out[name] = value
+  })
+  return out
+}
+
+/** For 'json': the parsed value when the text is JSON, else the text itself; '' when empty. */
+function parseJsonLoosely(text: string): unknown {
+  const body = text.replace(/^\uFEFF/, '')
+  if (body.trim() === '') return body
+  try {
+    return JSON.parse(body)
+  } catch {
+    return text
+  }
+}
+
+/**
+ * One AbortController for a call, with the reason it was stopped, so that a rejection can say
+ * whether it was the time-out, the user or the network.
+ */
+class Stopper {
+  readonly controller = new AbortController()
+  reason: 'timeout' | 'abort' | undefined
+  private timer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(private readonly ms: number) {}
+
+  stop(reason: 'timeout' | 'abort'): void {
+    if (this.reason) return
+    this.reason = reason
+    this.disarm()
+    this.controller.abort()
+  }
+  /** (Re)starts the time-out. */
+  arm(): void {
+    this.disarm()
+    this.timer = globalThis.setTimeout(() => this.stop('timeout'), this.ms)
+  }
+  disarm(): void {
+    if (this.timer !== undefined) globalThis.clearTimeout(this.timer)
+    this.timer = undefined
+  }
+  error(err: unknown, what: string): PlatformError {
+    if (this.reason === 'timeout') return new PlatformError(`${what}超时 (timeout)`, 'timeout')
+    if (this.reason === 'abort') return new PlatformError(`${what}已取消 (abort)`, 'abort')
+    if (err instanceof PlatformError) return err
+    const detail =
+      err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err)
+    return new PlatformError(`${what}失败，网络不可用 (network)：${detail}`, 'network')
+  }
+}
+
+async function readBody(response: Response, type: HttpRequest['responseType']): Promise<unknown> {
+  if (type === 'bytes') return new Uint8Array(await response.arrayBuffer())
+  const text = await response.text()
+  return type === 'text' ? text : parseJsonLoosely(text)
+}
+
+export interface WebHttpDeps {
+  files: WebFiles
+  log: Log
+  /** fetch to use; the global one by default. */
+  fetch?: typeof fetch
+}
+
+export function createWebHttp(deps: WebHttpDeps): Http {
+  const { files, log } = deps
+  const doFetch = (input: string, init: RequestInit) => (deps.fetch ?? globalThis.fetch)(input, init)
+
+  /** Sends and reads the whole answer within one time-out. */
+  const exchange = async <T>(
+    url: string,
+    init: RequestInit,
+    timeout: number | undefined,
+    responseType: HttpRequest['responseType'],
+    what: string,
+  ): Promise<HttpResponse<T>> => {
+    const stopper = new Stopper(timeout ?? DEFAULT_TIMEOUT_MS)
+    stopper.arm()
+    try {
+      const response = await doFetch(url, { ...init, signal: stopper.controller.signal })
+      const data = (await readBody(response, responseType)) as T
+      return { status: response.status, headers: headersOf(response), data }
+    } catch (err) {
+      throw stopper.error(err, what)
+    } finally {
+      stopper.disarm()
+    }
+  }
+
+  const request = async <T>(req: HttpRequest): Promise<HttpResponse<T>> => {
+    const method = req.method ?? 'GET'
+    const headers = sendableHeaders(req.headers, log)
+    let url = withQuery(req.url, req.query)
+    let body: string | undefined
+    if (req.body && 'form' in req.body) {
+      // As on the phones, a GET carries its form values in the query.
+      if (method === 'GET') url = withQuery(url, req.body.form)
+      else {
+        body = formBody(req.body.form)
+        if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded'
+      }
+    } else if (req.body && 'json' in req.body) {
+      if (method === 'GET') throw new PlatformError('GET 请求不能带 JSON 正文', 'io')
+      body = JSON.stringify(req.body.json)
+      if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json'
+    }
+    return exchange<T>(url, { method, headers, body }, req.timeout, req.responseType, '请求')
+  }
+
+  const upload = async <T>(req: UploadRequest): Promise<HttpResponse<T>> => {
+    const file = await files.blob(req.filePath)
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+    form.append(req.name, file, req.filePath.slice(req.filePath.lastIndexOf('/') + 1))
+    // fetch writes the multipart Content-Type with its boundary; a caller's one would lack it.
+    const headers = sendableHeaders(req.headers, log)
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k]
+    return exchange<T>(req.url, { method: 'POST', headers, body: form }, req.timeout, 'json', '上传')
+  }
+
+  const download = (req: DownloadRequest): DownloadTask => {
+    // The time-out is one of silence: it restarts with every chunk, so a long video on a slow
+    // line still completes while a stalled one fails.
+    const stopper = new Stopper(req.timeout ?? DEFAULT_TIMEOUT_MS)
+    let finished = false
+
+    const report = (p: DownloadProgress) => {
+      try {
+        req.onProgress?.(p)
+      } catch (err) {
+        log.error('下载进度回调出错', err)
+      }
+    }
+
+    const run = async (): Promise<DownloadResult> => {
+      stopper.arm()
+      let response: Response
+      try {
+        response = await doFetch(req.url, {
+          headers: sendableHeaders(req.headers, log),
+          signal: stopper.controller.signal,
+        })
+      } catch (err) {
+        throw stopper.error(err, '下载')
+      }
+      // A compressed body arrives decoded, so its Content-Length says nothing about our bytes.
+      const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity'
+      const length = Number(response.headers.get('content-length'))
+      const expected = !encoded && Number.isFinite(length) && length > 0 ? length : 0
+      const ext = extOfContentType(response.headers.get('content-type')) ?? extOfUrl(req.url) ?? 'bin'
+      const path = `temp/download_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${ext}`
+
+      let writer: Awaited<ReturnType<WebFiles['openWriter']>> | undefined
+      const reader = response.body?.getReader()
+      try {
+        stopper.arm()
+        writer = await files.openWriter(path)
+        let written = 0
+        for (;;) {
+          if (stopper.reason) throw stopper.error(undefined, '下载')
+          const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
+          if (chunk.done) break
+          const size = chunk.value.byteLength
+          await writer.write(chunk.value)
+          written += size
+          stopper.arm()
+          report({
+            progress: expected > 0 ? Math.min(100, Math.floor((written * 100) / expected)) : 0,
+            totalBytesWritten: written,
+            totalBytesExpectedToWrite: expected,
+          })
+        }
+        if (expected > 0 && written < expected) {
+          throw new PlatformError(`下载不完整 (network)：收到 ${written} / ${expected} 字节`, 'network')
+        }
+        await writer.close()
+        if (stopper.reason) throw stopper.error(undefined, '下载')
+      } catch (err) {
+        const failure = stopper.error(err, '下载')
+        stopper.controller.abort() // ends the body if it is still coming
+        await writer?.abort().catch(() => undefined)
+        await files.remove(path).catch(() => undefined)
+        throw failure
+      } finally {
+        finished = true
+        stopper.disarm()
+      }
+      return { statusCode: response.status, tempFilePath: path }
+    }
+
+    const result = run()
+    return {
+      result,
+      abort: () => {
+        if (!finished) stopper.stop('abort')
+      },
+    }
+  }
+
+  return { request, upload, download }
+}

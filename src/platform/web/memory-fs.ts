@@ -1,0 +1,80 @@
+// Directories and files held in memory, with the failure names of the Origin Private File
+// System. It is the store of a session that has no private file system (non-secure pages,
+// old WebViews) and the file system of the unit tests.
+import type { FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
+
+function fail(name: string, message: string): DOMException {
+  return new DOMException(message, name)
+}
+
+export class MemoryFile implements FsFileHandle {
+  readonly kind = 'file'
+  // A Blob rather than one byte array: browsers may page large blobs out of memory.
+  private content = new Blob([])
+  constructor(readonly name: string) {}
+
+  async getFile(): Promise<Blob> {
+    return this.content
+  }
+
+  async openWriter(): Promise<FsWriter> {
+    const parts: Uint8Array<ArrayBuffer>[] = []
+    let open = true
+    const check = () => {
+      if (!open) throw fail('InvalidStateError', '写入已结束')
+    }
+    return {
+      write: async (chunk) => {
+        check()
+        parts.push(chunk.slice())
+      },
+      close: async () => {
+        check()
+        open = false
+        this.content = new Blob(parts)
+      },
+      abort: async () => {
+        open = false
+      },
+    }
+  }
+}
+
+export class MemoryDir implements FsDirHandle {
+  readonly kind = 'directory'
+  private readonly children = new Map<string, MemoryDir | MemoryFile>()
+  constructor(readonly name = '') {}
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDir> {
+    const found = this.children.get(name)
+    if (found instanceof MemoryDir) return found
+    if (found) throw fail('TypeMismatchError', `不是文件夹：${name}`)
+    if (!options?.create) throw fail('NotFoundError', `找不到：${name}`)
+    const dir = new MemoryDir(name)
+    this.children.set(name, dir)
+    return dir
+  }
+
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<MemoryFile> {
+    const found = this.children.get(name)
+    if (found instanceof MemoryFile) return found
+    if (found) throw fail('TypeMismatchError', `不是文件：${name}`)
+    if (!options?.create) throw fail('NotFoundError', `找不到：${name}`)
+    const file = new MemoryFile(name)
+    this.children.set(name, file)
+    return file
+  }
+
+  async removeEntry(name: string, options?: { recursive?: boolean }): Promise<void> {
+    const found = this.children.get(name)
+    if (!found) throw fail('NotFoundError', `找不到：${name}`)
+    if (found instanceof MemoryDir && found.children.size > 0 && !options?.recursive) {
+      throw fail('InvalidModificationError', `文件夹不为空：${name}`)
+    }
+    this.children.delete(name)
+  }
+
+  async *entries(): AsyncIterableIterator<[string, MemoryDir | MemoryFile]> {
+    yield* [...this.children.entries()]
+  }
+}

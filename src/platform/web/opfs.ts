@@ -1,0 +1,163 @@
+// Picks the file system of this session: the Origin Private File System with the best way
+// of writing the browser offers, or memory when there is no usable private file system.
+import type { Log } from '../types'
+import type { FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
+import { MemoryDir } from './memory-fs'
+import type { OpfsWorkerCall, OpfsWorkerReply } from './opfs-protocol'
+
+/** Opens a writer on a real file handle; path is the file's place under the root. */
+type WriterFactory = (handle: FileSystemFileHandle, path: string[]) => Promise<FsWriter>
+
+class OpfsFile implements FsFileHandle {
+  readonly kind = 'file'
+  constructor(
+    private readonly handle: FileSystemFileHandle,
+    private readonly path: string[],
+    private readonly writers: WriterFactory,
+  ) {}
+  get name(): string {
+    return this.handle.name
+  }
+  getFile(): Promise<Blob> {
+    return this.handle.getFile()
+  }
+  openWriter(): Promise<FsWriter> {
+    return this.writers(this.handle, this.path)
+  }
+}
+
+class OpfsDir implements FsDirHandle {
+  readonly kind = 'directory'
+  constructor(
+    private readonly handle: FileSystemDirectoryHandle,
+    private readonly path: string[],
+    private readonly writers: WriterFactory,
+  ) {}
+  get name(): string {
+    return this.handle.name
+  }
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FsDirHandle> {
+    return new OpfsDir(
+      await this.handle.getDirectoryHandle(name, options),
+      [...this.path, name],
+      this.writers,
+    )
+  }
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<FsFileHandle> {
+    return new OpfsFile(await this.handle.getFileHandle(name, options), [...this.path, name], this.writers)
+  }
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void> {
+    return this.handle.removeEntry(name, options)
+  }
+  async *entries(): AsyncIterableIterator<[string, FsDirHandle | FsFileHandle]> {
+    for await (const [name, h] of this.handle.entries()) {
+      const path = [...this.path, name]
+      yield [
+        name,
+        h.kind === 'file' ? new OpfsFile(h, path, this.writers) : new OpfsDir(h, path, this.writers),
+      ]
+    }
+  }
+}
+
+const writableStreamWriter: WriterFactory = async (handle) => {
+  const stream = await handle.createWritable()
+  return {
+    write: (chunk) => stream.write(chunk),
+    close: () => stream.close(),
+    abort: () => stream.abort(),
+  }
+}
+
+/** Talks to the sync-access worker; every call is answered by a reply with its id. */
+function workerChannel(worker: Worker) {
+  let nextId = 1
+  const pending = new Map<
+    number,
+    { resolve: (v: boolean | undefined) => void; reject: (e: unknown) => void }
+  >()
+  const failAll = (err: unknown) => {
+    for (const p of pending.values()) p.reject(err)
+    pending.clear()
+  }
+  worker.onmessage = (event: MessageEvent<OpfsWorkerReply>) => {
+    const reply = event.data
+    const p = pending.get(reply.id)
+    if (!p) return
+    pending.delete(reply.id)
+    if (reply.ok) p.resolve(reply.value)
+    else p.reject(new DOMException(reply.message, reply.name))
+  }
+  worker.onerror = (event) => {
+    event.preventDefault()
+    failAll(new DOMException(`文件写入线程出错：${event.message}`, 'InvalidStateError'))
+  }
+  return (call: OpfsWorkerCall): Promise<boolean | undefined> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++
+      pending.set(id, { resolve, reject })
+      worker.postMessage({ ...call, id })
+    })
+}
+
+/** Starts the worker and asks it whether it can write; undefined when it cannot. */
+async function syncAccessWriters(): Promise<WriterFactory | undefined> {
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return undefined
+  }
+  const call = workerChannel(worker)
+  // A worker that fails to load may never answer; give it a few seconds.
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<false>((resolve) => (timer = globalThis.setTimeout(() => resolve(false), 5000)))
+  const able = await Promise.race([call({ op: 'probe' }).catch(() => false), timeout])
+  globalThis.clearTimeout(timer)
+  if (!able) {
+    worker.terminate()
+    return undefined
+  }
+  let nextWriter = 1
+  return async (_handle, path) => {
+    const writer = nextWriter++
+    await call({ op: 'open', writer, path })
+    return {
+      write: async (chunk) => {
+        await call({ op: 'write', writer, chunk })
+      },
+      close: async () => {
+        await call({ op: 'close', writer })
+      },
+      abort: async () => {
+        await call({ op: 'abort', writer })
+      },
+    }
+  }
+}
+
+/** The root of this session's files. Never rejects: without a private file system it is memory. */
+export async function openWebFileRoot(log: Log): Promise<FsDirHandle> {
+  const memory = (why: string): FsDirHandle => {
+    log.log(`${why}：文件只保存在本次会话的内存中，关闭页面后丢失`)
+    return new MemoryDir()
+  }
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage
+  if (!globalThis.isSecureContext || typeof storage?.getDirectory !== 'function') {
+    return memory('此环境没有私有文件系统（需要安全连接与较新的浏览器）')
+  }
+  let root: FileSystemDirectoryHandle
+  try {
+    root = await storage.getDirectory()
+  } catch (err) {
+    log.error('打开私有文件系统失败', err)
+    return memory('私有文件系统不可用')
+  }
+  if ('createWritable' in FileSystemFileHandle.prototype) return new OpfsDir(root, [], writableStreamWriter)
+  const viaWorker = await syncAccessWriters()
+  if (viaWorker) {
+    log.log('私有文件系统没有 createWritable，改由后台线程写入文件')
+    return new OpfsDir(root, [], viaWorker)
+  }
+  return memory('私有文件系统无法写入（没有 createWritable，也没有同步写入句柄）')
+}

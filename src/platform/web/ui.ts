@@ -1,0 +1,96 @@
+// Toasts, the loading indicator, dialogs and the picture viewer, on Vant's function APIs.
+import {
+  allowMultipleToast,
+  showConfirmDialog,
+  showDialog,
+  showFailToast,
+  showImagePreview,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant'
+import type { ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type { ModalOptions, ToastIcon, Ui } from '../types'
+
+export const TOAST_DURATION_MS = 2000
+export const LOADING_TITLE = '加载中'
+
+export function createWebUi(): Ui {
+  // Each toast gets its own instance, so that closing the loading indicator cannot close a
+  // message shown meanwhile, nor a message's end close the indicator.
+  allowMultipleToast(true)
+  let text: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+  let settleModal: ((confirm: boolean) => void) | undefined
+
+  const show = (icon: ToastIcon, message: string, duration: number): ToastWrapperInstance => {
+    const options = { message, duration }
+    switch (icon) {
+      case 'success':
+        return showSuccessToast(options)
+      case 'error':
+        return showFailToast(options)
+      case 'loading':
+        return showLoadingToast(options)
+      case 'none':
+        return showToast(options)
+    }
+  }
+
+  return {
+    toast({ title, icon = 'none', duration = TOAST_DURATION_MS }) {
+      text?.close()
+      text = show(icon, title, duration)
+    },
+    hideToast() {
+      text?.close()
+      text = undefined
+    },
+    showLoading(options) {
+      loading?.close()
+      loading = showLoadingToast({
+        message: options?.title ?? LOADING_TITLE,
+        forbidClick: options?.mask ?? true,
+        duration: 0,
+      })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+    modal(options: ModalOptions) {
+      // A dialog replaced by another, or closed by the back key, never calls Vant back;
+      // both count as cancel so that no caller waits for ever.
+      settleModal?.(false)
+      return new Promise<{ confirm: boolean }>((resolve) => {
+        const onBack = () => settle(false)
+        const settle = (confirm: boolean) => {
+          if (settleModal !== settle) return
+          settleModal = undefined
+          window.removeEventListener('popstate', onBack)
+          resolve({ confirm })
+        }
+        settleModal = settle
+        window.addEventListener('popstate', onBack)
+        const dialogOptions = {
+          title: options.title ?? '',
+          message: options.content,
+          ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+          ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
+        }
+        const shown =
+          options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions)
+        shown.then(
+          () => settle(true),
+          () => settle(false),
+        )
+      })
+    },
+    previewImages({ urls, current = 0 }) {
+      showImagePreview({ images: urls, startPosition: current })
+    },
+  }
+}
