@@ -13,21 +13,12 @@ import { fromUtf8, toBytes } from './bytes'
 import type { FileStore } from './files'
 import type { Recorder } from './recorder'
 import { later, schedule } from './timing'
+import { withQuery } from '../url'
 
 const DEFAULT_TIMEOUT = 60_000
 
-/** The address with its query appended, each key and value percent-encoded as a URI component. */
-export function buildUrl(url: string, query?: Record<string, string | number>): string {
-  const pairs = Object.entries(query ?? {}).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
-  )
-  if (pairs.length === 0) return url
-  const hashAt = url.indexOf('#')
-  const base = hashAt < 0 ? url : url.slice(0, hashAt)
-  const hash = hashAt < 0 ? '' : url.slice(hashAt)
-  const sep = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&'
-  return base + sep + pairs.join('&') + hash
-}
+/** The fake builds addresses exactly as the web build does. */
+export const buildUrl = withQuery
 
 /** A request as the fake received it: what route handlers see and `fake.requests` lists. */
 export interface FakeRequest {

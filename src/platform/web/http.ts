@@ -14,6 +14,7 @@ import type {
 } from '../types'
 import type { WebFiles } from './files'
 import { extOfContentType, extOfUrl } from './mime'
+import { withQuery } from '../url'
 
 export const DEFAULT_TIMEOUT_MS = 60000
 
@@ -61,18 +62,6 @@ export function sendableHeaders(
   }
   if (dropped.length > 0) log.log(`浏览器不允许设置这些请求头，已略过：${dropped.join(', ')}`)
   return out
-}
-
-export function withQuery(url: string, query: HttpRequest['query']): string {
-  const pairs = Object.entries(query ?? {}).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
-  )
-  if (pairs.length === 0) return url
-  const hashAt = url.indexOf('#')
-  const base = hashAt < 0 ? url : url.slice(0, hashAt)
-  const hash = hashAt < 0 ? '' : url.slice(hashAt)
-  const sep = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&'
-  return `${base}${sep}${pairs.join('&')}${hash}`
 }
 
 function formBody(form: Record<string, string>): string {
