@@ -10,11 +10,10 @@ import { startApp } from './startup'
 const KEY = 'ABCDEF0123456789ABCDEF0123456789'
 
 function boot(analytics: Parameters<typeof createFakePlatform>[0] = {}) {
-  let create: ReturnType<typeof createPageFactory> | undefined
-  const nav = new Navigator({ pages: PAGES, entry: ENTRY_PAGE, create: (p, q) => create!(p, q) })
+  const nav = new Navigator({ pages: PAGES, entry: ENTRY_PAGE, create: (p, q) => create(p, q) })
   const fake: FakePlatform<Navigator> = createFakePlatform({ ...analytics, nav })
   const app = startApp(fake, KEY)
-  create = createPageFactory({ platform: fake, app, logic: {}, fallback: PlaceholderPage })
+  const create = createPageFactory({ platform: fake, app, logic: {}, fallback: PlaceholderPage })
   nav.start()
   return { nav, fake, app }
 }
