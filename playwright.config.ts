@@ -15,6 +15,8 @@ const PORT = Number(process.env.E2E_PORT || 8797)
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Builds the page that e2e/web-platform.test.ts drives the web platform on.
+  globalSetup: './e2e/harness/build.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,
