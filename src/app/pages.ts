@@ -1,4 +1,5 @@
 // The fixed page registry: every page of the app with its window title and flags, in order.
+import { APP_INFO } from '../config/app-info'
 
 export interface PageRecord {
   /** "pages/parse/parse" */
@@ -55,7 +56,7 @@ export const PAGES: readonly PageRecord[] = Object.freeze([
 ])
 
 export const ENTRY_PAGE = 'pages/index/index'
-export const DEFAULT_WINDOW_TITLE = '短视频去水印'
+export const DEFAULT_WINDOW_TITLE = APP_INFO.windowTitle
 export const BRAND_COLOR = '#667eea'
 
 export interface TabItem {
