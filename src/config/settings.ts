@@ -24,6 +24,14 @@ export interface Settings {
   analyticsAppKey: string
   splashAdPlacementId: string
   advertisingAppId: string
+  /**
+   * Base of the media relay ("<base>/media?url=…") that downloads from other origins go
+   * through, since browsers can neither read the content networks' answers (no CORS) nor send
+   * their Referer, Origin or User-Agent. Empty: fetch such addresses directly.
+   */
+  mediaProxyBase: string
+  /** A development build (the Vite dev server, or VITE_DEVELOPMENT_BUILD=true). */
+  developmentBuild: boolean
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -59,6 +67,7 @@ export function readSettings(env: Env): Settings {
   }
   const mainServerBase = text('mainServerBase', origin).replace(/\/+$/, '')
   const appServerBase = text('appServerBase', origin).replace(/\/+$/, '')
+  const mediaProxyBase = text('mediaProxyBase', origin).replace(/\/+$/, '')
   return Object.freeze({
     mainServerBase,
     appServerBase,
@@ -86,6 +95,9 @@ export function readSettings(env: Env): Settings {
     analyticsAppKey: text('analyticsAppKey', '0'.repeat(32)),
     splashAdPlacementId: text('splashAdPlacementId', ''),
     advertisingAppId: text('advertisingAppId', ''),
+    // "none" switches the relay off; unset, it is the local server.
+    mediaProxyBase: mediaProxyBase === 'none' ? '' : mediaProxyBase,
+    developmentBuild: env.DEV === true || text('developmentBuild', 'false') === 'true',
   })
 }
 
