@@ -3,6 +3,7 @@ import { createApp, reactive } from 'vue'
 import App from './App.vue'
 import { ENTRY_PAGE, PAGES } from './app/pages'
 import { createPageFactory } from './app/page-host'
+import { PLATFORM_KEY } from './app/platform-key'
 import { startApp } from './app/startup'
 import { FALLBACK_LOGIC, PAGE_LOGIC } from './app/views'
 import { settings } from './config/settings'
@@ -45,6 +46,7 @@ const vueApp = createApp(App, {
 vueApp.config.globalProperties.$showToast = app.$showToast
 vueApp.config.globalProperties.$showLoading = app.$showLoading
 vueApp.config.globalProperties.$hideLoading = app.$hideLoading
+vueApp.provide(PLATFORM_KEY, platform)
 vueApp.config.errorHandler = (err) => log.error('界面出错', err)
 vueApp.mount('#app')
 
