@@ -5,9 +5,15 @@ import PlaceholderView from '../components/PlaceholderView.vue'
 import type { PageClass } from './page-host'
 import { IndexPage } from '../pages/index/index.page'
 import { PlaceholderPage } from '../pages/placeholder/placeholder.page'
+import { ProfilePage } from '../pages/profile/profile.page'
+import ProfileView from '../pages/profile/ProfileView.vue'
+import { WebviewPage } from '../pages/webview/webview.page'
+import WebviewView from '../pages/webview/WebviewView.vue'
 
 export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/index/index': IndexPage,
+  'pages/profile/profile': ProfilePage,
+  'pages/webview/webview': WebviewPage,
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
@@ -15,6 +21,8 @@ export const FALLBACK_LOGIC: PageClass = PlaceholderPage
 const VIEWS: Readonly<Record<string, Component>> = {
   // The entry page is bundled with the shell so the start-up screen closes on its first render.
   'pages/index/index': IndexView,
+  'pages/profile/profile': ProfileView,
+  'pages/webview/webview': WebviewView,
 }
 
 export function viewFor(path: string): Component {

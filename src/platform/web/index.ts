@@ -8,10 +8,11 @@ import { createFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebLog } from './log'
 import { openWebFileRoot } from './opfs'
+import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
-import { webAlbum, webAudio, webCanvas, webPermissions, webPickers, webShare } from './unavailable'
+import { webAlbum, webAudio, webCanvas, webPermissions, webPickers } from './unavailable'
 
 export function createWebPlatform(nav: Navigation): Platform {
   const log = createWebLog()
@@ -26,8 +27,8 @@ export function createWebPlatform(nav: Navigation): Platform {
     pickers: webPickers,
     canvas: webCanvas,
     audio: webAudio,
-    share: webShare,
-    system: createWebSystem(log),
+    share: createWebShare(log, files),
+    system: createWebSystem(log, nav),
     permissions: webPermissions,
     analytics: createWebAnalytics(log, () => window.sessionStorage),
     ui: createWebUi(),

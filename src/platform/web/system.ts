@@ -2,7 +2,8 @@
 // agent, refined by client hints where the browser gives them.
 import { APP_INFO } from '../../config/app-info'
 import { PlatformError, unsupported } from '../types'
-import type { ConnectionType, Log, System, SystemInfo } from '../types'
+import type { ConnectionType, Log, Navigation, System, SystemInfo } from '../types'
+import { createWebWindows } from './web-window'
 
 export interface DeviceNames {
   platform: 'android' | 'ios' | 'web'
@@ -97,8 +98,10 @@ function statusBarHeight(): number {
 
 const VIBRATION_MS = { heavy: 40, light: 15 } as const
 
-export function createWebSystem(log: Log): System {
+/** appNav: its back key closes an open web window (the browser's back button, the edge swipe). */
+export function createWebSystem(log: Log, appNav?: Pick<Navigation, 'onBackKey'>): System {
   const nav = navigator as NavigatorExtras
+  const webWindows = createWebWindows({ onBackKey: appNav ? (hook) => appNav.onBackKey(hook) : undefined })
   const names = parseUserAgent(nav.userAgent, nav.maxTouchPoints)
   // Client hints answer asynchronously; info() is synchronous, so ask once and use them when in.
   nav.userAgentData?.getHighEntropyValues(['model', 'platformVersion']).then(
@@ -162,8 +165,15 @@ export function createWebSystem(log: Log): System {
       if (!opened) throw new PlatformError('无法打开外部链接：浏览器拦截了新窗口', 'auth')
       opened.opener = null
     },
-    openWebWindow: async () => {
-      throw unsupported('openWebWindow')
+    openWebWindow: (url, title) => webWindows.open(url, title),
+    async setStatusBarStyle(style) {
+      // Browsers draw the status bar's text dark or light from the theme colour's brightness.
+      const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+      if (!meta) throw new PlatformError('页面没有 theme-color，无法设置状态栏样式', 'unsupported')
+      meta.content = style === 'dark' ? '#f7f8fa' : '#667eea'
+      document
+        .querySelector<HTMLMetaElement>('meta[name="apple-mobile-web-app-status-bar-style"]')
+        ?.setAttribute('content', style === 'dark' ? 'default' : 'black-translucent')
     },
     onAppShow: (cb) => onVisibility('visible', cb),
     onAppHide: (cb) => onVisibility('hidden', cb),

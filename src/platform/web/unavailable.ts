@@ -1,7 +1,7 @@
 // Phone services the web build does not offer yet. Each says so with the platform's
 // "not supported" error, which the pages turn into their own messages.
 import { unsupported } from '../types'
-import type { Album, Audio, CanvasService, Permissions, Pickers, Share } from '../types'
+import type { Album, Audio, CanvasService, Permissions, Pickers } from '../types'
 
 const rejects = (what: string) => () => Promise.reject(unsupported(what))
 
@@ -29,11 +29,6 @@ export const webAudio: Audio = {
   createPlayer: () => {
     throw unsupported('audio.createPlayer')
   },
-}
-
-export const webShare: Share = {
-  toApp: rejects('share.toApp'),
-  system: rejects('share.system'),
 }
 
 export const webPermissions: Permissions = {
