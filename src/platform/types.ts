@@ -175,7 +175,10 @@ export interface Files {
 // ---------------------------------------------------------------- album
 
 export interface Album {
-  /** Rejects with a message containing "auth" when access is refused. */
+  /**
+   * A local path, or an http(s) picture address the album fetches itself.
+   * Rejects with a message containing "auth" when access is refused.
+   */
   saveImage(path: string): Promise<void>
   saveVideo(path: string): Promise<void>
   openAppSettings(): Promise<void>
@@ -301,6 +304,8 @@ export interface System {
   appVersion(): Promise<string>
   vibrate(kind: 'heavy' | 'light'): Promise<void>
   canVibrate(): boolean
+  /** Text and icons of the status bar: 'dark' on a light screen, 'light' on a dark one. */
+  setStatusBarStyle(style: 'dark' | 'light'): Promise<void>
   /** Opens an address outside the app (the system browser). */
   openExternal(url: string): Promise<void>
   /** A separate full-screen web window with a title bar and back. */

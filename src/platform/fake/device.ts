@@ -115,6 +115,9 @@ export function createFakeSystem(
       enter('system.canVibrate', [])
       return canVibrate
     },
+    async setStatusBarStyle(style) {
+      enter('system.setStatusBarStyle', [style])
+    },
     async openExternal(url) {
       enter('system.openExternal', [url])
       records.openedExternal.push(url)
@@ -158,8 +161,10 @@ export interface AlbumSave {
   path: string
   /** The file's name, as the album would list it. */
   name: string
-  /** The file's bytes when the save was asked for. */
+  /** The file's bytes when the save was asked for (empty for a remote picture). */
   bytes: Uint8Array
+  /** Set when a picture was handed over by its http(s) address, which the album fetches itself. */
+  remote?: true
 }
 
 export interface FakeAlbum extends Album {
@@ -180,6 +185,20 @@ export function createFakeAlbum(rec: Recorder, store: FileStore, saved: AlbumSav
   let delay = 0
   const save = (kind: AlbumSave['kind']) => async (path: string) => {
     const err = rec.enter(kind === 'image' ? 'album.saveImage' : 'album.saveVideo', [path])
+    if (kind === 'image' && /^https?:\/\//i.test(path)) {
+      // Nothing is fetched: the record says which address the album was given.
+      await later(delay)
+      if (err) throw err
+      const segments = path.replace(/[?#].*$/, '').split('/')
+      saved.push({
+        kind,
+        path,
+        name: segments[segments.length - 1] ?? '',
+        bytes: new Uint8Array(0),
+        remote: true,
+      })
+      return
+    }
     let bytes: Uint8Array | undefined
     let readErr: unknown
     try {

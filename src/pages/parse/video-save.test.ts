@@ -1,0 +1,312 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { settings } from '../../config/settings'
+import { weiboHeaders } from '../../lib/media-address'
+import type { FakePlatformOptions } from '../../platform/fake'
+import { PlatformError } from '../../platform/types'
+import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './fixture'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+const VIDEO = 'https://cdn.example/v/clip.mp4'
+const STREAM = 'https://cdn.example/live/index.m3u8?token=1'
+const STREAM_AS_MP4 = 'https://cdn.example/live/index.mp4?token=1'
+const KUAISHOU = `https://v2.${settings.kuaishouCdnDomain}/upic/clip`
+const WEIBO_STREAM = WEIBO_VIDEO.replace('.mp4', '.m3u8')
+
+const NO_NAMING: FakePlatformOptions = { areas: { documents: false, userData: false } }
+const FILE_MANAGER: FakePlatformOptions = { areas: { documents: false } }
+
+const FALLBACK = {
+  title: '下载失败',
+  content: '流媒体视频暂时无法自动下载，建议：\n\n1. 复制链接到其他下载工具\n2. 在原APP中观看\n3. 录屏保存',
+  confirmText: '复制链接',
+  cancelText: '知道了',
+}
+const PERMISSION = { title: '权限请求', content: '需要相册权限才能保存视频，是否前往设置？' }
+
+/** A page holding a video, with every download answering `size` bytes in four chunks 100 ms apart. */
+function saving(videoUrl: string, options: FakePlatformOptions = {}, title = '小猫') {
+  const opened = pageWithResult({ videoUrl, title }, options)
+  opened.fake.http.onDownload('https://', { size: 2000, chunks: 4, chunkDelay: 100 })
+  return opened
+}
+
+describe('direct path', () => {
+  test('progress runs at 0.9 × percent with sizes, 95 while saving, then 100 and the toast 500 ms later', async () => {
+    const { fake, page } = saving(VIDEO)
+    fake.album.setDelay(50)
+    page.handleSave()
+    page.handleSave()
+    expect(overlayOf(page)).toEqual({ open: true, status: '开始下载...', progress: 0, type: 'video' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(overlayOf(page)).toMatchObject({ status: '下载中...', progress: 23 })
+    expect([page.downloadedSize, page.totalSize]).toEqual([500, 2000])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(page.downloadProgress).toBe(68)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(overlayOf(page)).toMatchObject({ status: '保存到相册...', progress: 95 })
+    expect(page.currentDownloadTask).toBeNull()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(overlayOf(page)).toMatchObject({ open: true, status: '保存成功', progress: 100 })
+    await vi.advanceTimersByTimeAsync(499)
+    expect(fake.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(overlayOf(page)).toEqual({ open: false, status: '', progress: 0, type: '' })
+    expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+    expect(fake.downloads).toHaveLength(1)
+  })
+
+  test.each([
+    [
+      'an unsupported format',
+      { error: new PlatformError('downloadFile:fail not supported', 'unsupported') },
+      '不支持此格式，请尝试其他方法',
+    ],
+    ['a broken connection', { size: 100, chunks: 2, failAfter: 1 }, '下载失败，请检查网络'],
+  ])('%s closes the overlay and says so', async (_name, script, toast) => {
+    const { fake, page } = pageWithResult({ videoUrl: VIDEO })
+    fake.http.onDownload(VIDEO, script)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(page.isDownloading).toBe(false)
+    expect(toastsOf(fake)).toEqual([toast])
+    expect(fake.savedToAlbum).toEqual([])
+  })
+
+  test('the status of a finished download is not looked at: the file goes to the album', async () => {
+    const { fake, page } = pageWithResult({ videoUrl: VIDEO }, NO_NAMING)
+    fake.http.onDownload(VIDEO, { status: 404, bytes: '<html>not found</html>' })
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.savedToAlbum.map((s) => s.kind)).toEqual(['video'])
+    expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+  })
+
+  test('nothing to save without a video', () => {
+    const { fake, page } = pageWithResult({ type: 'images', pics: ['https://p/1.jpg'] })
+    page.handleSave()
+    expect([page.isDownloading, toastsOf(fake)]).toEqual([false, ['没有可保存的视频']])
+  })
+})
+
+describe('download address and headers', () => {
+  const weibo = weiboHeaders(settings.weiboHomeUrl)
+  test.each([
+    ['a plain video', VIDEO, VIDEO, {}, 0],
+    ['a Weibo video', WEIBO_VIDEO, WEIBO_VIDEO, weibo, 0],
+    ['a playlist', STREAM, STREAM_AS_MP4, {}, 20],
+    ['a Kuaishou address without playlist', KUAISHOU, KUAISHOU, {}, 20],
+    ['a Weibo playlist', WEIBO_STREAM, WEIBO_VIDEO, weibo, 20],
+  ])('%s', (_name, url, fetched, headers, startProgress) => {
+    const { fake, page } = saving(url)
+    page.handleSave()
+    expect(fake.downloads.map((d) => [d.url, d.headers])).toEqual([[fetched, headers]])
+    expect(page.downloadProgress).toBe(startProgress)
+  })
+})
+
+describe('stream path', () => {
+  test('progress runs at 20 + 0.75 × percent and the status stays', async () => {
+    const { page } = saving(STREAM)
+    page.handleSave()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(overlayOf(page)).toMatchObject({ status: '开始下载流媒体...', progress: 39 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(overlayOf(page)).toMatchObject({ status: '开始下载流媒体...', progress: 58 })
+    expect(page.totalSize).toBe(2000)
+  })
+
+  test.each([STREAM, KUAISHOU])(
+    'a failed download of %s offers other ways instead of a toast',
+    async (url) => {
+      const { fake, page } = pageWithResult({ videoUrl: url })
+      fake.http.onDownload('https://', { size: 100, failAfter: 0 })
+      page.handleSave()
+      await vi.runAllTimersAsync()
+      expect(page.isDownloading).toBe(false)
+      expect(fake.modals).toEqual([FALLBACK])
+      expect(fake.toasts).toEqual([])
+    },
+  )
+
+  test('confirming the offer copies the playlist address itself', async () => {
+    const { fake, page } = pageWithResult({ videoUrl: STREAM })
+    fake.http.onDownload('https://', { error: new PlatformError('网络错误', 'network') })
+    fake.ui.answerModal(true)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.clipboard.text).toBe(STREAM)
+    expect(toastsOf(fake)).toEqual(['✓ 链接已复制'])
+  })
+
+  test('a download that cannot start offers other ways', async () => {
+    const { fake, page } = saving(STREAM)
+    fake.failNext('http.download', new PlatformError('downloadFile:fail', 'io'))
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.modals).toEqual([FALLBACK])
+  })
+
+  test.each([
+    ['save failed', FALLBACK],
+    ['saveVideoToPhotosAlbum:fail auth deny', PERMISSION],
+  ])('an album refusal %j of the plain save opens %o', async (message, dialog) => {
+    const { fake, page } = saving(STREAM, NO_NAMING)
+    fake.album.refuse(message)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(page.isDownloading).toBe(false)
+    expect(fake.modals).toEqual([dialog])
+    expect(fake.toasts).toEqual([])
+  })
+})
+
+describe('named saving', () => {
+  test.each([
+    [
+      'documents folder',
+      {},
+      '#旅行# 美丽 风景 [高清]',
+      'https://cdn.example/v/clip.mov',
+      '旅行_美丽_风景_.mp4',
+      [],
+    ],
+    ['user-data folder', FILE_MANAGER, '小猫', 'https://cdn.example/v/CLIP.MOV', '小猫.mov', ['temp']],
+    [
+      'user-data folder, script address',
+      FILE_MANAGER,
+      '小猫',
+      'https://cdn.example/play.php?id=1.mov',
+      '小猫.mp4',
+      ['temp'],
+    ],
+    ['user-data folder, no dot', FILE_MANAGER, '小猫', 'https://cdn.example/play/1', '小猫.mp4', ['temp']],
+    ['user-data folder, playlist', FILE_MANAGER, '小猫', STREAM, '小猫.mp4', ['temp']],
+    ['no named saving', NO_NAMING, '小猫', 'https://cdn.example/v/clip.mov', 'download-1.mov', ['temp']],
+  ])('%s: the album gets %#', async (_name, options, title, url, albumName, left) => {
+    const { fake, page } = saving(url, options, title)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.savedToAlbum.map((s) => s.name)).toEqual([albumName])
+    expect(fake.savedToAlbum[0]?.bytes).toHaveLength(2000)
+    // Named copies never stay behind; the temporary download only goes with the documents way.
+    expect(fake.files.paths().map((p) => p.split('/')[0])).toEqual(left)
+    expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+  })
+
+  test('an empty title names the file after the moment of the save', async () => {
+    vi.setSystemTime(1_712_345_678_901)
+    const { fake, page } = pageWithResult({ videoUrl: VIDEO, title: '' })
+    fake.http.onDownload(VIDEO, { size: 10 })
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.savedToAlbum.map((s) => s.name)).toEqual(['video_1712345678901.mp4'])
+  })
+
+  test.each([
+    [
+      'the copy fails',
+      (f: ReturnType<typeof saving>['fake']) =>
+        f.files.failNext('copy', new PlatformError('文件名不合法', 'io')),
+    ],
+    [
+      'the album refuses the copy',
+      (f: ReturnType<typeof saving>['fake']) => f.album.refuseNext('save failed'),
+    ],
+  ])('when %s the download is saved under its own name', async (_name, fault) => {
+    const { fake, page } = saving(VIDEO)
+    fault(fake)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.savedToAlbum.map((s) => s.path)).toEqual(['temp/download-1.mp4'])
+    expect(fake.files.paths('documents')).toEqual([])
+    expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+  })
+
+  test.each([
+    ['documents folder', {}, 'save failed', '保存失败，请重试'],
+    ['user-data folder', FILE_MANAGER, 'save failed', '保存失败，请重试'],
+    ['no named saving', NO_NAMING, 'save failed', '保存失败，请重试'],
+    ['documents folder', {}, 'saveVideoToPhotosAlbum:fail auth deny', undefined],
+    ['no named saving', NO_NAMING, 'saveVideoToPhotosAlbum:fail auth deny', undefined],
+  ])('%s, album refusing with %j', async (_name, options, message, toast) => {
+    const { fake, page } = saving(VIDEO, options)
+    fake.album.refuse(message)
+    fake.ui.answerModal(true)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(page.isDownloading).toBe(false)
+    if (toast) {
+      expect([toastsOf(fake), fake.modals]).toEqual([[toast], []])
+    } else {
+      expect([toastsOf(fake), fake.modals]).toEqual([[], [PERMISSION]])
+      expect(fake.argsOf('album.openAppSettings')).toHaveLength(1)
+    }
+  })
+})
+
+describe('cancel', () => {
+  test.each([VIDEO, STREAM])(
+    'during the download of %s: closed at once, a toast 100 ms later, nothing else',
+    async (url) => {
+      const { fake, page } = saving(url)
+      page.handleSave()
+      await vi.advanceTimersByTimeAsync(100)
+      page.cancelDownload()
+      expect(overlayOf(page)).toEqual({ open: false, status: '', progress: 0, type: '' })
+      await vi.advanceTimersByTimeAsync(99)
+      expect(fake.toasts).toEqual([])
+      await vi.runAllTimersAsync()
+      expect(toastsOf(fake)).toEqual(['下载已取消'])
+      expect(fake.modals).toEqual([])
+      expect(fake.downloads.map((d) => d.state)).toEqual(['aborted'])
+      expect(fake.savedToAlbum).toEqual([])
+      expect(fake.files.paths()).toEqual([])
+    },
+  )
+
+  test('while saving to the album: the save still completes and says so', async () => {
+    const { fake, page } = saving(VIDEO)
+    fake.album.setDelay(1000)
+    page.handleSave()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page.downloadStatus).toBe('保存到相册...')
+    page.cancelDownload()
+    await vi.runAllTimersAsync()
+    expect(page.isDownloading).toBe(false)
+    expect(toastsOf(fake)).toEqual(['下载已取消', '✓ 保存成功'])
+    expect(fake.savedToAlbum.map((s) => s.name)).toEqual(['小猫.mp4'])
+  })
+
+  test('a new save can start right after a cancel and is not disturbed by the old one', async () => {
+    const { fake, page } = saving(VIDEO, NO_NAMING)
+    fake.album.setDelay(1000)
+    page.handleSave()
+    await vi.advanceTimersByTimeAsync(300)
+    page.cancelDownload()
+    page.handleSave()
+    await vi.advanceTimersByTimeAsync(1100)
+    // The first album save is done; the second download is still being saved.
+    expect(overlayOf(page)).toMatchObject({ open: true, status: '保存到相册...' })
+    await vi.advanceTimersByTimeAsync(500)
+    // The old save's toast is out; the new save's own ending is still on screen.
+    expect(toastsOf(fake)).toEqual(['下载已取消', '✓ 保存成功'])
+    expect(overlayOf(page)).toMatchObject({ open: true, status: '保存成功', progress: 100 })
+    await vi.runAllTimersAsync()
+    expect(toastsOf(fake)).toEqual(['下载已取消', '✓ 保存成功', '✓ 保存成功'])
+    expect(fake.savedToAlbum).toHaveLength(2)
+  })
+
+  test('closing the page aborts the download and leaves no file', async () => {
+    const { fake, page } = saving(VIDEO)
+    page.handleSave()
+    await vi.advanceTimersByTimeAsync(100)
+    page.onUnload()
+    await vi.runAllTimersAsync()
+    expect(fake.downloads.map((d) => d.state)).toEqual(['aborted'])
+    expect(fake.files.paths()).toEqual([])
+    expect([fake.toasts, fake.modals, fake.savedToAlbum]).toEqual([[], [], []])
+  })
+})
