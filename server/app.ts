@@ -6,6 +6,10 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { FaultTable, applyFaults, checkFault, type FaultSpec } from './faults'
 import { parseRoutes } from './parse'
+import { HomeConfigControl, homeConfigControlRoutes, homeConfigRoutes } from './home-config'
+import { infoPageRoutes } from './info-pages'
+import { pingRoutes } from './ping'
+import { avatarRoutes } from './avatar'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -64,6 +68,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.register(parseRoutes, { mediaBase: origin + mediaPrefix })
+  const homeControl = options.testControl ? new HomeConfigControl() : undefined
+  app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })
+  app.register(pingRoutes)
+  app.register(infoPageRoutes)
+  app.register(avatarRoutes)
+  if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {
     app.post(`${testPrefix}faults`, async (request, reply) => {

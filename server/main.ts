@@ -26,7 +26,8 @@ async function main(): Promise<void> {
 
   await app.listen({ host: '127.0.0.1', port })
   console.log(`本地服务已启动：http://127.0.0.1:${port}/（媒体地址基于 ${publicOrigin}）`)
-  if (testControl) console.log('测试控制已开启：POST/DELETE /__test/faults')
+  if (testControl)
+    console.log('测试控制已开启：POST/DELETE /__test/faults、/__test/home-config、/__test/home-config/faults')
 }
 
 main().catch((error: unknown) => {
