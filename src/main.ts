@@ -1,5 +1,5 @@
 // Start-up: the app object (analytics first), the page stack, the screen, then the address bar.
-import { createApp, reactive } from 'vue'
+import { createApp, markRaw, reactive } from 'vue'
 import App from './App.vue'
 import { ENTRY_PAGE, PAGES } from './app/pages'
 import { createPageFactory } from './app/page-host'
@@ -20,7 +20,8 @@ const nav = new Navigator({
   create: (path, query) => create(path, query),
   log: (msg, err) => platform.log.error(msg, err),
 })
-const platform: Platform = createWebPlatform(nav)
+// The pages' state is made reactive; the platform they hold must not be (identity, speed).
+const platform: Platform = markRaw(createWebPlatform(nav))
 const app = startApp(platform, settings.analyticsAppKey)
 const create = createPageFactory({
   platform,
