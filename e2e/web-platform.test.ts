@@ -237,3 +237,110 @@ test('storage keeps values across a reload and reads garbage as absent', async (
     expect(read).toBeUndefined()
   }
 })
+
+test.describe('the album and the media relay', () => {
+  test('a video saved from the private file system arrives as a download under its name, byte for byte', async ({
+    harness: page,
+  }) => {
+    const name = '海边日落_🌅_第1集.mp4'
+    const downloaded = page.waitForEvent('download')
+    await page.evaluate(
+      async ({ url, name }) => {
+        const { tempFilePath } = await window.media.http.download({ url }).result
+        const copy = await window.media.files.copy(tempFilePath, 'documents', name)
+        await window.media.album.saveVideo(copy)
+      },
+      { url: VIDEO, name },
+    )
+    const download = await downloaded
+    expect(download.suggestedFilename()).toBe(name)
+    const saved = await readFile(await download.path())
+    expect(sha256(saved)).toBe(sha256(await readFile(join(samplesDir, 'douyin-video.mp4'))))
+  })
+
+  test('a downloaded error page is refused as a video and never offered for download', async ({
+    harness: page,
+  }) => {
+    const downloads: string[] = []
+    page.on('download', (d) => downloads.push(d.suggestedFilename()))
+    const outcome = await page.evaluate(async () => {
+      // The server's 404 answer, saved the way the download path saves anything.
+      const { statusCode, tempFilePath } = await window.media.http.download({ url: '/samples/none.mp4' })
+        .result
+      const failure = await window.media.album.saveVideo(tempFilePath).then(
+        () => undefined,
+        (err: PlatformError) => ({ name: err.name, code: err.code, message: err.message }),
+      )
+      return { statusCode, failure }
+    })
+    expect(outcome.statusCode).toBe(404)
+    expect(outcome.failure).toMatchObject({ name: 'PlatformError', code: 'io' })
+    expect(outcome.failure?.message).toContain('不是视频')
+    expect(downloads).toEqual([])
+  })
+
+  test('a download from a content network goes through the relay with the headers renamed', async ({
+    harness: page,
+    baseURL,
+  }) => {
+    const sample = await readFile(join(samplesDir, 'douyin-video.mp4'))
+    const cdn = 'https://f.video.weibocdn.com/o0/clip.mp4?label=mp4_720p&Expires=1700000000'
+    const relayed: { target: string | null; headers: Record<string, string> }[] = []
+    await page.route(
+      (url) => url.origin === baseURL && url.pathname === '/media',
+      async (route) => {
+        const request = route.request()
+        relayed.push({ target: new URL(request.url()).searchParams.get('url'), headers: request.headers() })
+        await route.fulfill({ status: 200, contentType: 'video/mp4', body: sample })
+      },
+    )
+    const result = await page.evaluate(async (url) => {
+      const hex = (buf: ArrayBuffer) =>
+        Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
+      const task = window.media.http.download({
+        url,
+        headers: {
+          Referer: 'https://m.weibo.cn/',
+          Origin: 'https://m.weibo.cn/',
+          'User-Agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 14_0 like Mac OS X)',
+        },
+      })
+      const { statusCode, tempFilePath } = await task.result
+      const bytes = new Uint8Array(await window.media.files.read(tempFilePath))
+      return { statusCode, tempFilePath, sha256: hex(await crypto.subtle.digest('SHA-256', bytes)) }
+    }, cdn)
+
+    expect(relayed.map((r) => r.target)).toEqual([cdn])
+    expect(relayed[0]!.headers).toMatchObject({
+      'x-velto-referer': 'https://m.weibo.cn/',
+      'x-velto-origin': 'https://m.weibo.cn/',
+      'x-velto-user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 14_0 like Mac OS X)',
+    })
+    expect(result).toEqual({
+      statusCode: 200,
+      tempFilePath: expect.stringMatching(/^temp\/[^/]+\.mp4$/),
+      sha256: sha256(sample),
+    })
+  })
+
+  test('a relay refusal fails the download as a network failure', async ({ harness: page, baseURL }) => {
+    await page.route(
+      (url) => url.origin === baseURL && url.pathname === '/media',
+      (route) =>
+        route.fulfill({
+          status: 403,
+          headers: { 'X-Velto-Relay-Error': 'host-not-allowed' },
+          contentType: 'application/json',
+          body: JSON.stringify({ msg: '不中转这个站点的地址：evil.example' }),
+        }),
+    )
+    const failure = await page.evaluate(() =>
+      window.media.http.download({ url: 'https://evil.example/a.mp4' }).result.then(
+        () => undefined,
+        (err: PlatformError) => ({ name: err.name, code: err.code, message: err.message }),
+      ),
+    )
+    expect(failure).toMatchObject({ name: 'PlatformError', code: 'network' })
+    expect(failure?.message).toContain('host-not-allowed')
+  })
+})

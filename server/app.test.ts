@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -45,6 +46,7 @@ function shownAs(data: Data): 'video' | 'images' | 'unknown' {
 const expectedType: Record<SampleKind, ReturnType<typeof shownAs>> = {
   video: 'video',
   stream: 'video',
+  'stream-only': 'video',
   images: 'images',
   unknown: 'unknown',
 }
@@ -79,32 +81,71 @@ describe('sample works', () => {
         const media = await app.inject({ method: 'GET', url: localPath(address) })
         expect(media.statusCode, address).toBe(200)
         expect(media.rawPayload.length, address).toBeGreaterThan(0)
+        expect(Number(media.headers['content-length']), address).toBe(media.rawPayload.length)
       }
     },
   )
 
-  test('a stream answers its playlist, whose segments and same-named .mp4 are served', async () => {
+  test.each(Object.keys(expectedType))('the catalogue has a %s work', (kind) => {
+    expect(sampleWorks.map((w) => w.kind)).toContain(kind)
+  })
+
+  test('a video has a title that file naming must clean', () => {
+    const messy = sampleWorks.filter(
+      (w) =>
+        w.kind === 'video' &&
+        /#[^#\s]+#/.test(w.title) &&
+        / /.test(w.title) &&
+        /\[[^\]]*\]/.test(w.title) &&
+        /[\u{10000}-\u{10FFFF}]/u.test(w.title),
+    )
+    expect(messy.map((w) => w.link)).not.toEqual([])
+  })
+
+  test.each(['stream', 'stream-only'] as const)(
+    'a %s work answers a playlist whose segments are served',
+    async (kind) => {
+      const app = server()
+      const stream = sampleWorks.find((w) => w.kind === kind)!
+      const { data } = (await parse(app, stream.link)).json<{ data: Data }>()
+      const playlistPath = localPath(data.url!)
+      expect(playlistPath).toMatch(/\.m3u8$/)
+
+      const playlist = await app.inject({ method: 'GET', url: playlistPath })
+      expect(playlist.headers['content-type']).toContain('mpegurl')
+      const segments = playlist.body.split('\n').filter((line) => line !== '' && !line.startsWith('#'))
+      expect(segments.length).toBeGreaterThan(0)
+      const dir = playlistPath.slice(0, playlistPath.lastIndexOf('/') + 1)
+      for (const segment of segments) {
+        const res = await app.inject({ method: 'GET', url: dir + segment })
+        expect(res.statusCode, segment).toBe(200)
+        expect(res.headers['content-type'], segment).toBe('video/mp2t')
+      }
+    },
+  )
+
+  // The save path downloads the playlist's address with ".mp4" in place of ".m3u8".
+  test('a stream has its .mp4 sibling', async () => {
     const app = server()
     const stream = sampleWorks.find((w) => w.kind === 'stream')!
     const { data } = (await parse(app, stream.link)).json<{ data: Data }>()
-    const playlistPath = localPath(data.url!)
-    expect(playlistPath).toMatch(/\.m3u8$/)
-
-    const playlist = await app.inject({ method: 'GET', url: playlistPath })
-    expect(playlist.headers['content-type']).toContain('mpegurl')
-    const segments = playlist.body.split('\n').filter((line) => line !== '' && !line.startsWith('#'))
-    expect(segments.length).toBeGreaterThan(0)
-    const dir = playlistPath.slice(0, playlistPath.lastIndexOf('/') + 1)
-    for (const segment of segments) {
-      const res = await app.inject({ method: 'GET', url: dir + segment })
-      expect(res.statusCode, segment).toBe(200)
-      expect(res.headers['content-type'], segment).toBe('video/mp2t')
-    }
-
-    // The save path downloads the playlist's address with ".mp4" in place of ".m3u8".
-    const mp4 = await app.inject({ method: 'GET', url: playlistPath.replace('.m3u8', '.mp4') })
+    const mp4 = await app.inject({ method: 'GET', url: localPath(data.url!).replace('.m3u8', '.mp4') })
     expect(mp4.statusCode).toBe(200)
     expect(mp4.headers['content-type']).toBe('video/mp4')
+  })
+
+  test("a stream-only work's .mp4 address drops the connection without an answer", async () => {
+    const app = server()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const stream = sampleWorks.find((w) => w.kind === 'stream-only')!
+    const { data } = (await parse(app, stream.link)).json<{ data: Data }>()
+    const mp4 = `http://127.0.0.1:${port}${localPath(data.url!).replace('.m3u8', '.mp4')}`
+    const outcome = await fetch(mp4).then(
+      (res) => res.status,
+      (err: Error) => (err.cause as { code?: string } | undefined)?.code ?? err.message,
+    )
+    expect(outcome).toBe('UND_ERR_SOCKET')
   })
 })
 

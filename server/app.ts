@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { FaultTable, applyFaults, checkFault, type FaultSpec } from './faults'
 import { parseRoutes } from './parse'
+import { mediaRelayRoutes, RELAY_ERROR_HEADER } from './media-relay'
 import { HomeConfigControl, homeConfigControlRoutes, homeConfigRoutes } from './home-config'
 import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
@@ -19,6 +20,8 @@ export interface ServerOptions {
   /** Opens the /__test/ routes that switch faults on and off. */
   testControl?: boolean
   logger?: boolean
+  /** A large video file (see ensureLargeSample), served as the work https://v.douyin.com/Big100MB. */
+  largeSample?: string
   /** Faults in force from the start; more through `app.faults`. */
   faults?: readonly FaultSpec[]
 }
@@ -50,7 +53,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   applyFaults(app, faults, testPrefix)
 
   // The Vite dev server runs on another port; downloads read the length and range headers.
-  app.register(cors, { origin: '*', exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'] })
+  app.register(cors, {
+    origin: '*',
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', RELAY_ERROR_HEADER],
+  })
 
   app.register(fastifyStatic, {
     root: mediaDir,
@@ -67,7 +73,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(noBuildPage))
   }
 
-  app.register(parseRoutes, { mediaBase: origin + mediaPrefix })
+  app.register(parseRoutes, { mediaBase: origin + mediaPrefix, largeSample: options.largeSample })
+  app.register(mediaRelayRoutes)
   const homeControl = options.testControl ? new HomeConfigControl() : undefined
   app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })
   app.register(pingRoutes)

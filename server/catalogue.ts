@@ -2,7 +2,12 @@
 // server/media/samples (see generate.sh), then add an entry whose `link` is exactly what the
 // app extracts from `shareText`; the contract tests check both.
 
-export type SampleKind = 'video' | 'stream' | 'images' | 'unknown'
+/**
+ * The result shapes the parse screen tells apart. 'stream' is an HLS playlist whose ".mp4"
+ * sibling exists; 'stream-only' one whose sibling the server refuses by dropping the
+ * connection, as a content network does, so that saving it ends in the stream fallback.
+ */
+export type SampleKind = 'video' | 'stream' | 'stream-only' | 'images' | 'unknown'
 
 export interface SampleWork {
   /** The link the app extracts from the share text; the catalogue is looked up by it. */
@@ -48,6 +53,29 @@ export const sampleWorks: readonly SampleWork[] = [
     cover: 'hls-clip-cover.jpg',
   },
   {
+    link: 'https://v.douyin.com/HlsOnly9',
+    shareText:
+      '2.35 yGb:/ 复制打开抖音，看看【夜跑的阿杰的作品】城市夜跑直播回放 https://v.douyin.com/HlsOnly9/ 复制此链接，打开Dou音搜索，直接观看视频！',
+    platform: '抖音',
+    kind: 'stream-only',
+    title: '城市夜跑直播回放',
+    // The same segments as the stream above, under a playlist of its own with no ".mp4" beside it.
+    video: 'hls-only.m3u8',
+    cover: 'hls-clip-cover.jpg',
+  },
+  {
+    // A title that file naming has to clean: a "#…#" hashtag, spaces, a bracketed part and
+    // emoji outside the Basic Multilingual Plane. The video is the first sample's.
+    link: 'https://v.douyin.com/Tt7Cl3an',
+    shareText:
+      '7.21 复制打开抖音，看看【阿远的旅行日记的作品】#旅行# 海边🌊 日出🌅 [超清] https://v.douyin.com/Tt7Cl3an/ 复制此链接，打开Dou音搜索，直接观看视频！',
+    platform: '抖音',
+    kind: 'video',
+    title: '#旅行# 海边🌊 日出🌅 [超清]',
+    video: 'douyin-video.mp4',
+    cover: 'douyin-video-cover.jpg',
+  },
+  {
     link: 'http://xhslink.com/a/Bc12DeFg',
     shareText:
       '【小红书】秋日穿搭分享｜三套look合集 😆 AbCdEfGhIj http://xhslink.com/a/Bc12DeFg，复制本条信息，打开【小红书】App查看精彩内容！',
@@ -90,6 +118,26 @@ export const sampleWorks: readonly SampleWork[] = [
   },
 ]
 
+/** Derived ".mp4" addresses of the 'stream-only' works, which the server answers by hanging up. */
+export const refusedMedia: readonly string[] = sampleWorks
+  .filter((w) => w.kind === 'stream-only' && w.video !== undefined)
+  .map((w) => w.video!.replace('.m3u8', '.mp4'))
+
+/** File name under /samples/ of the large benchmark video, when the server is given one. */
+export const LARGE_SAMPLE_FILE = 'large-sample.mp4'
+
+/** The work of the large benchmark video; it exists only when the server is given the file. */
+export const largeSampleWork: SampleWork = {
+  link: 'https://v.douyin.com/Big100MB',
+  shareText:
+    '5.20 复制打开抖音，看看【测试账号的作品】大文件测试视频 https://v.douyin.com/Big100MB/ 复制此链接，打开Dou音搜索，直接观看视频！',
+  platform: '抖音',
+  kind: 'video',
+  title: '大文件测试视频',
+  video: LARGE_SAMPLE_FILE,
+  cover: 'douyin-video-cover.jpg',
+}
+
 /**
  * The form in which links are compared: trimmed, scheme and host in lower case, one trailing
  * "/" dropped. Paths keep their case, since short-link ids are case-sensitive.
@@ -108,6 +156,8 @@ for (const work of sampleWorks) {
   byLink.set(key, work)
 }
 
-export function findWork(link: string): SampleWork | undefined {
-  return byLink.get(normaliseLink(link))
+/** The catalogue's work for a link, or one of `extra` (works that exist only on some servers). */
+export function findWork(link: string, extra: readonly SampleWork[] = []): SampleWork | undefined {
+  const key = normaliseLink(link)
+  return byLink.get(key) ?? extra.find((w) => normaliseLink(w.link) === key)
 }

@@ -13,7 +13,8 @@ async function main(): Promise<void> {
   const port = readPort(process.env.PORT)
   const publicOrigin = process.env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`
   const testControl = process.env.VELTO_TEST_CONTROL === '1'
-  const app = buildServer({ publicOrigin, testControl })
+  const largeSample = process.env.VELTO_LARGE_SAMPLE?.trim() || undefined
+  const app = buildServer({ publicOrigin, testControl, largeSample })
 
   const stop = () => {
     app.close().then(

@@ -1,6 +1,10 @@
 // GET /aaa/api111.php?url=…: the video parse service, answering from the sample catalogue.
+// Also the media that the catalogue needs beyond plain files: the ".mp4" siblings a content
+// network refuses, and the large benchmark video when the server is given one.
+import { createReadStream, existsSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import type { FastifyPluginCallback } from 'fastify'
-import { findWork, type SampleWork } from './catalogue'
+import { LARGE_SAMPLE_FILE, findWork, largeSampleWork, refusedMedia, type SampleWork } from './catalogue'
 
 export const PARSE_OK = 101
 export const PARSE_NOT_FOUND = 201
@@ -11,6 +15,13 @@ export interface ParseAnswerData {
   title: string
   images?: string
   pics?: string[]
+}
+
+export interface ParseRoutesOptions {
+  /** Absolute address of the sample media folder, ending in "/". */
+  mediaBase: string
+  /** A large video file (see large-sample.ts), served as the work https://v.douyin.com/Big100MB. */
+  largeSample?: string
 }
 
 export function answerData(work: SampleWork, mediaBase: string): ParseAnswerData {
@@ -24,17 +35,47 @@ export function answerData(work: SampleWork, mediaBase: string): ParseAnswerData
   return data
 }
 
-export const parseRoutes: FastifyPluginCallback<{ mediaBase: string }> = (app, { mediaBase }, done) => {
+export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
+  app,
+  { mediaBase, largeSample },
+  done,
+) => {
+  const mediaPath = new URL(mediaBase).pathname
+  const extraWorks: SampleWork[] = []
+  if (largeSample !== undefined) {
+    if (!existsSync(largeSample)) {
+      done(new Error(`大文件示例不存在：${largeSample}`))
+      return
+    }
+    extraWorks.push(largeSampleWork)
+  }
+
   app.get<{ Querystring: { url?: string | string[] } }>('/aaa/api111.php', async (request) => {
     const raw = request.query.url
     const link = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? ''
     if (link === '') return { status: PARSE_NO_LINK, msg: '缺少作品链接参数 url' }
-    const work = findWork(link)
+    const work = findWork(link, extraWorks)
     if (!work) {
       request.log.info({ link }, '未找到作品')
       return { status: PARSE_NOT_FOUND, msg: '未找到该作品，请检查链接是否正确' }
     }
     return { status: PARSE_OK, msg: '解析成功', data: answerData(work, mediaBase) }
   })
+
+  // As a content network that refuses the address: no answer at all, the connection just ends.
+  for (const file of refusedMedia) {
+    app.get(mediaPath + file, (request, reply) => {
+      reply.hijack()
+      request.raw.socket.destroy()
+    })
+  }
+
+  if (largeSample !== undefined) {
+    app.get(mediaPath + LARGE_SAMPLE_FILE, async (_request, reply) => {
+      const { size } = await stat(largeSample)
+      reply.header('content-type', 'video/mp4').header('content-length', size)
+      return reply.send(createReadStream(largeSample))
+    })
+  }
   done()
 }

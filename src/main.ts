@@ -21,7 +21,7 @@ const nav = new Navigator({
   log: (msg, err) => platform.log.error(msg, err),
 })
 // The pages' state is made reactive; the platform they hold must not be (identity, speed).
-const platform: Platform = markRaw(createWebPlatform(nav))
+const platform: Platform = markRaw(createWebPlatform(nav, { mediaProxyBase: settings.mediaProxyBase }))
 const app = startApp(platform, settings.analyticsAppKey)
 const create = createPageFactory({
   platform,

@@ -1,6 +1,10 @@
 // The real web platform, on a page of its own, for the browser tests to drive.
 import { Navigator } from '../../src/platform/navigator'
 import { createWebPlatform } from '../../src/platform/web'
+import { createWebAlbum } from '../../src/platform/web/album'
+import { createFiles } from '../../src/platform/web/files'
+import { createWebHttp } from '../../src/platform/web/http'
+import { openWebFileRoot } from '../../src/platform/web/opfs'
 
 // ?writer=worker takes the path of browsers without createWritable (Safari before 26):
 // files are then written by the sync-access worker.
@@ -18,4 +22,11 @@ const nav = new Navigator({
 })
 nav.start()
 
-window.platform = createWebPlatform(nav)
+const platform = createWebPlatform(nav)
+window.platform = platform
+
+// The media path with its relay on this origin, whatever the build's settings say, so that
+// the tests know where relayed downloads go.
+const files = createFiles(openWebFileRoot(platform.log))
+const http = createWebHttp({ files, log: platform.log, mediaProxyBase: location.origin })
+window.media = { files, http, album: createWebAlbum({ files, http, ui: platform.ui, log: platform.log }) }

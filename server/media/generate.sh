@@ -39,6 +39,14 @@ clip weibo-video 3 "rgbtestsrc=size=360x640:rate=24" 770 '示例视频 · 微博
 $FF -i "$OUT/hls-clip.mp4" -c copy $EXACT -f hls -hls_time 2 -hls_playlist_type vod \
   -hls_segment_filename "$OUT/hls-clip-%d.m2ts" "$OUT/hls-clip.m3u8"
 
+# The stream without a sibling: a second playlist over the same segments, with no
+# hls-only.mp4 beside it (the server answers that address by dropping the connection).
+cp "$OUT/hls-clip.m3u8" "$OUT/hls-only.m3u8"
+
+# Works that need no media of their own reuse these files: the title-cleaning sample plays
+# douyin-video.mp4. The large benchmark video is never committed; server/large-sample.ts
+# writes it when a run needs it.
+
 # picture <name> <colour> <font size> <text>
 picture() {
   $FF -f lavfi -i "color=c=$2:size=540x720" -frames:v 1 \

@@ -168,3 +168,19 @@ describe('Navigator', () => {
     expect(nav.activeTab()).toBe('pages/profile/profile')
   })
 })
+
+test('a page that asks for the current route while it opens is created once and sees its own path', () => {
+  const seen: string[] = []
+  let created = 0
+  const nav: Navigator = new Navigator({
+    pages: PAGES,
+    entry: 'pages/index/index',
+    create: (): PageLifecycle => {
+      created++
+      return { onLoad: () => void seen.push(nav.currentRoute()), onShow: () => void nav.top() }
+    },
+  })
+  nav.start()
+  expect(created).toBe(1)
+  expect(seen).toEqual(['pages/index/index'])
+})

@@ -178,7 +178,8 @@ export class Navigator implements Navigation {
   // ------------------------------------------------------------ reading the stack
 
   currentRoute(): string {
-    return this.top().path
+    // Read without creating anything: a page asks for it while it is being opened.
+    return this.stack[this.stack.length - 1]?.path ?? this.currentTab
   }
 
   top(): LivePage {
@@ -302,16 +303,15 @@ export class Navigator implements Navigation {
 
   private tab(path: string, query: Query = {}): LivePage {
     let tab = this.tabs.get(path)
-    if (!tab) {
-      tab = this.open(path, query, path)
-      this.tabs.set(path, tab)
-    }
+    if (!tab) tab = this.open(path, query, path, (page) => this.tabs.set(path, page))
     return tab
   }
 
-  private open(path: string, query: Query, url: string): LivePage {
+  /** Creates and opens a page; `register` puts it in place before its lifecycle runs. */
+  private open(path: string, query: Query, url: string, register?: (page: LivePage) => void): LivePage {
     const instance = this.options.create(path, query)
     const page: LivePage = { id: this.nextId++, path, query, isTab: this.tabPaths.has(path), instance, url }
+    register?.(page)
     this.safe(() => instance.onLoad?.(query))
     this.safe(() => instance.onShow?.())
     return page

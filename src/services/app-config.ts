@@ -45,7 +45,8 @@ export async function callConfigApi(
   if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
     const envelope = body as Record<string, unknown>
     if (envelope.code === 200) return envelope.data ?? undefined
-    const message = typeof envelope.message === 'string' && envelope.message ? envelope.message : fallbackMessage
+    const message =
+      typeof envelope.message === 'string' && envelope.message ? envelope.message : fallbackMessage
     throw new ConfigRequestError(res.status, message)
   }
   throw new ConfigRequestError(res.status, fallbackMessage)

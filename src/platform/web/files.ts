@@ -13,6 +13,12 @@ export interface WebFiles extends Files {
   blob(path: string): Promise<Blob>
   /** Opens a writer on the file, creating it and its folders. On failure the caller removes the file. */
   openWriter(path: string): Promise<FsWriter>
+  /**
+   * Keeps the file on disk until `until` settles: the browser may still be reading it (a
+   * download of it started from an object address). A removal asked for meanwhile resolves
+   * at once and takes effect then.
+   */
+  hold(path: string, until: Promise<unknown>): void
 }
 
 interface ParsedPath {
@@ -136,7 +142,38 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
       }
     })
 
-  const remove = (path: string): Promise<void> =>
+  /** Held paths, with whether a removal is waiting for the hold to end. */
+  const holds = new Map<string, { count: number; removeAfter: boolean }>()
+
+  const hold = (path: string, until: Promise<unknown>): void => {
+    const key = parsePath(path).path
+    const entry = holds.get(key) ?? { count: 0, removeAfter: false }
+    entry.count++
+    holds.set(key, entry)
+    const release = () => {
+      entry.count--
+      if (entry.count > 0) return
+      holds.delete(key)
+      if (entry.removeAfter) void removeNow(key).catch(() => undefined)
+    }
+    until.then(release, release)
+  }
+
+  const remove = (path: string): Promise<void> => {
+    let held: { removeAfter: boolean } | undefined
+    try {
+      held = holds.get(parsePath(path).path)
+    } catch {
+      // An invalid path: removeNow rejects with the reason.
+    }
+    if (held) {
+      held.removeAfter = true
+      return Promise.resolve()
+    }
+    return removeNow(path)
+  }
+
+  const removeNow = (path: string): Promise<void> =>
     guard(path, async (p) => {
       const last = p.names[p.names.length - 1]
       if (last === undefined) throw new PlatformError(`不能删除文件区根目录：${path}`, 'io')
@@ -227,5 +264,6 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
 
     blob,
     openWriter,
+    hold,
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { DownloadProgress, Log } from '../types'
 import { PlatformError } from '../types'
 import { bytesToBase64, createFiles } from './files'
-import { createWebHttp } from './http'
+import { createWebHttp, relayAddress } from './http'
 import { MemoryDir } from './memory-fs'
 
 const quiet: Log = { log: () => undefined, error: () => undefined }
@@ -35,6 +35,10 @@ const NODE_HTTP: string = 'node:http'
 
 let server: TestServer
 let base = ''
+// A stand-in for the media relay on a second port: another origin than the first server.
+let relay: TestServer
+let relayBase = ''
+let relayed: { target: string; headers: TestRequest['headers'] }[] = []
 let lastHeaders: TestRequest['headers'] = {}
 const hanging = new Set<TestResponse>()
 
@@ -106,18 +110,46 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${server.address().port}`
+
+  relay = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    const target = url.searchParams.get('url') ?? ''
+    relayed.push({ target, headers: req.headers })
+    if (url.pathname !== '/media') {
+      res.writeHead(404, {})
+      return res.end()
+    }
+    if (target.includes('refused') || target.includes('unreachable')) {
+      const [status, code] = target.includes('refused')
+        ? [403, 'host-not-allowed']
+        : [502, 'upstream-unreachable']
+      res.writeHead(status, { 'Content-Type': 'application/json', 'X-Velto-Relay-Error': code })
+      return res.end(JSON.stringify({ msg: '不中转这个站点的地址' }))
+    }
+    if (target.includes('missing')) {
+      res.writeHead(404, { 'Content-Type': 'text/html' })
+      return res.end('<h1>404</h1>')
+    }
+    // No type of its own: the file's extension must come from the address asked for.
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) })
+    return trickle(res, bigBody, 64 * 1024, 1)
+  })
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  relayBase = `http://127.0.0.1:${relay.address().port}`
 })
 
 afterAll(async () => {
   for (const res of hanging) res.socket?.destroy()
-  server.closeAllConnections()
-  await new Promise<void>((resolve) => server.close(resolve))
+  for (const s of [server, relay]) {
+    s.closeAllConnections()
+    await new Promise<void>((resolve) => s.close(resolve))
+  }
 })
 
-function setup() {
+function setup(options: { mediaProxyBase?: string; pageOrigin?: string } = {}) {
   const root = new MemoryDir()
   const files = createFiles(Promise.resolve(root))
-  return { files, http: createWebHttp({ files, log: quiet }) }
+  return { files, http: createWebHttp({ files, log: quiet, ...options }) }
 }
 
 async function rejection(p: Promise<unknown>): Promise<PlatformError> {
@@ -268,5 +300,99 @@ describe('download', () => {
   test('a server that stays silent times out', async () => {
     const err = await rejection(setup().http.download({ url: `${base}/hang`, timeout: 150 }).result)
     expect(err.code).toBe('timeout')
+  })
+})
+
+describe('downloads through the media relay', () => {
+  const APP = 'http://app.test'
+  const CDN = 'https://v26-web.douyinvod.com/video/tos/clip.mp4?a=1&b=中'
+
+  test.each([
+    ['another origin goes through the relay', CDN, 'http://relay.test', APP, true],
+    ['plain http too', 'http://wx1.sinaimg.cn/a.jpg', 'http://relay.test', APP, true],
+    ['the app origin is fetched directly', `${APP}/samples/a.mp4`, 'http://relay.test', APP, false],
+    ['a relative address is the app origin', '/samples/a.mp4', 'http://relay.test', APP, false],
+    [
+      "the relay's own files are fetched directly",
+      'http://relay.test/samples/a.mp4',
+      'http://relay.test/',
+      APP,
+      false,
+    ],
+    ['no relay set', CDN, '', APP, false],
+    ['a blob address', 'blob:http://app.test/1234', 'http://relay.test', APP, false],
+    ['a data address', 'data:image/png;base64,AAAA', 'http://relay.test', APP, false],
+  ])('%s', (_case, url, proxy, page, viaRelay) => {
+    const address = relayAddress(url, proxy, page)
+    if (!viaRelay) expect(address).toBeUndefined()
+    else {
+      expect(address?.startsWith('http://relay.test/media?url=')).toBe(true)
+      expect(new URL(address!).searchParams.get('url')).toBe(url)
+    }
+  })
+
+  test('a download from another origin arrives through the relay, with the headers renamed', async () => {
+    relayed = []
+    const { http, files } = setup({ mediaProxyBase: relayBase, pageOrigin: APP })
+    const reports: DownloadProgress[] = []
+    const task = http.download({
+      url: CDN,
+      headers: {
+        Referer: 'https://m.weibo.cn/',
+        origin: 'https://m.weibo.cn/',
+        'User-Agent': 'Mozilla/5.0 (iPhone)',
+        'X-Velto-Test': 'velto-1',
+        Cookie: 'a=1',
+      },
+      onProgress: (p) => reports.push(p),
+    })
+    const { statusCode, tempFilePath } = await task.result
+
+    expect(relayed.map((r) => r.target)).toEqual([CDN])
+    const headers = relayed[0]!.headers
+    expect([
+      headers['x-velto-referer'],
+      headers['x-velto-origin'],
+      headers['x-velto-user-agent'],
+      headers['x-velto-test'],
+      headers.cookie,
+    ]).toEqual(['https://m.weibo.cn/', 'https://m.weibo.cn/', 'Mozilla/5.0 (iPhone)', 'velto-1', undefined])
+    expect(statusCode).toBe(200)
+    expect(tempFilePath).toMatch(/^temp\/.+\.mp4$/)
+    const saved = await files.read(tempFilePath)
+    expect(bytesToBase64(saved) === bytesToBase64(bigBody)).toBe(true)
+    expect(reports.at(-1)).toEqual({ progress: 100, totalBytesWritten: BIG, totalBytesExpectedToWrite: BIG })
+  })
+
+  test('a download from the app origin does not touch the relay', async () => {
+    relayed = []
+    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: base })
+    expect((await http.download({ url: `${base}/video` }).result).statusCode).toBe(200)
+    expect(relayed).toEqual([])
+  })
+
+  test.each([
+    ['refuses', 'https://evil.example/refused.mp4', 'host-not-allowed'],
+    ['cannot reach the content network', 'https://v3.douyinvod.com/unreachable.mp4', 'upstream-unreachable'],
+  ])('a relay that %s fails the download as a network failure, leaving no file', async (_case, url, code) => {
+    const { http, files } = setup({ mediaProxyBase: relayBase, pageOrigin: APP })
+    const err = await rejection(http.download({ url }).result)
+    expect(err.code).toBe('network')
+    expect(err.message).toContain('不中转这个站点的地址')
+    expect(err.message).toContain(code)
+    expect(await files.list('temp')).toEqual([])
+  })
+
+  test('an error status of the content network completes like any other answer', async () => {
+    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: APP })
+    const { statusCode } = await http.download({ url: 'https://v3.douyinvod.com/missing.mp4' }).result
+    expect(statusCode).toBe(404)
+  })
+
+  test('requests are never relayed', async () => {
+    relayed = []
+    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: APP })
+    const res = await http.request({ url: `${base}/body`, query: { text: 'direct' } })
+    expect([res.data, relayed]).toEqual(['direct', []])
   })
 })

@@ -1,5 +1,6 @@
 // HTTP on fetch. Any answer resolves, whatever its status; only a missing answer (no
-// connection, time-out, cut-off body) rejects. Downloads stream into the temp area.
+// connection, time-out, cut-off body) rejects. Downloads stream into the temp area; those from
+// other origins go through the media relay when one is set.
 import { PlatformError } from '../types'
 import type {
   DownloadProgress,
@@ -62,6 +63,53 @@ export function sendableHeaders(
   }
   if (dropped.length > 0) log.log(`浏览器不允许设置这些请求头，已略过：${dropped.join(', ')}`)
   return out
+}
+
+// Headers that the media relay sends on as Referer, Origin and User-Agent; fetch cannot set them.
+const RELAYED_AS: Readonly<Record<string, string>> = {
+  referer: 'X-Velto-Referer',
+  origin: 'X-Velto-Origin',
+  'user-agent': 'X-Velto-User-Agent',
+}
+/** Set by the relay on its own refusals and when the content network cannot be reached. */
+export const RELAY_ERROR_HEADER = 'X-Velto-Relay-Error'
+
+/**
+ * Where a download of `url` goes: through the relay ("<base>/media?url=…") when the address is
+ * http(s) on another origin than the app's and a relay is set; undefined to fetch it directly.
+ */
+export function relayAddress(
+  url: string,
+  proxyBase: string | undefined,
+  pageOrigin: string | undefined,
+): string | undefined {
+  const base = proxyBase?.trim().replace(/\/+$/, '') ?? ''
+  if (base === '') return undefined
+  const originOf = (text: string, against?: string) => {
+    try {
+      return new URL(text, against)
+    } catch {
+      return undefined
+    }
+  }
+  const target = originOf(url, pageOrigin)
+  if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:')) return undefined
+  if (pageOrigin !== undefined && target.origin === originOf(pageOrigin)?.origin) return undefined
+  // The relay's own server hands out its files itself; the relay would refuse its own address.
+  if (target.origin === originOf(base, pageOrigin)?.origin) return undefined
+  return `${base}/media?url=${encodeURIComponent(url)}`
+}
+
+/** The request's headers for the relay: the three it sends on renamed, the rest as fetch allows. */
+function relayHeaders(headers: Record<string, string> | undefined, log: Log): Record<string, string> {
+  const renamed: Record<string, string> = {}
+  const rest: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const as = RELAYED_AS[name.toLowerCase()]
+    if (as) renamed[as] = value
+    else rest[name] = value
+  }
+  return { ...sendableHeaders(rest, log), ...renamed }
 }
 
 function formBody(form: Record<string, string>): string {
@@ -140,10 +188,16 @@ export interface WebHttpDeps {
   log: Log
   /** fetch to use; the global one by default. */
   fetch?: typeof fetch
+  /** Base of the media relay that downloads from other origins go through; empty: none. */
+  mediaProxyBase?: string
+  /** The app's own origin; location.origin by default. */
+  pageOrigin?: string
 }
 
 export function createWebHttp(deps: WebHttpDeps): Http {
   const { files, log } = deps
+  const pageOrigin =
+    deps.pageOrigin ?? (globalThis as { location?: { origin?: string } }).location?.origin ?? undefined
   const doFetch = (input: string, init: RequestInit) => (deps.fetch ?? globalThis.fetch)(input, init)
 
   /** Sends and reads the whole answer within one time-out. */
@@ -212,15 +266,28 @@ export function createWebHttp(deps: WebHttpDeps): Http {
       }
     }
 
+    const relayed = relayAddress(req.url, deps.mediaProxyBase, pageOrigin)
+
     const run = async (): Promise<DownloadResult> => {
       stopper.arm()
       let response: Response
       try {
-        response = await doFetch(req.url, {
-          headers: sendableHeaders(req.headers, log),
+        response = await doFetch(relayed ?? req.url, {
+          headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
           signal: stopper.controller.signal,
         })
+        // On a phone the same download would have failed for want of a connection.
+        const refused = relayed ? response.headers.get(RELAY_ERROR_HEADER) : null
+        if (refused) {
+          const body: unknown = await response.json().catch(() => undefined)
+          if (stopper.reason) throw stopper.error(undefined, '下载')
+          const msg = (body as { msg?: unknown } | undefined)?.msg
+          const reason = typeof msg === 'string' ? `${msg}（${refused}）` : refused
+          throw new PlatformError(`下载失败，媒体中转无法取得文件 (network)：${reason}`, 'network')
+        }
       } catch (err) {
+        finished = true
+        stopper.disarm()
         throw stopper.error(err, '下载')
       }
       // A compressed body arrives decoded, so its Content-Length says nothing about our bytes.

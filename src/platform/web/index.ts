@@ -1,6 +1,7 @@
 // The platform for browsers and phone WebViews. Navigation comes from outside: the shell
 // builds it around the router.
 import type { Navigation, Platform } from '../types'
+import { createWebAlbum } from './album'
 import { createWebAnalytics } from './analytics'
 import { createWebClipboard } from './clipboard'
 import { createWebClock } from './clock'
@@ -12,17 +13,24 @@ import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
-import { webAlbum, webAudio, webCanvas, webPermissions, webPickers } from './unavailable'
+import { webAudio, webCanvas, webPermissions, webPickers } from './unavailable'
 
-export function createWebPlatform(nav: Navigation): Platform {
+export interface WebPlatformOptions {
+  /** Base of the media relay for downloads from other origins; empty for none. */
+  mediaProxyBase?: string
+}
+
+export function createWebPlatform(nav: Navigation, options: WebPlatformOptions = {}): Platform {
   const log = createWebLog()
   const files = createFiles(openWebFileRoot(log))
+  const http = createWebHttp({ files, log, mediaProxyBase: options.mediaProxyBase })
+  const ui = createWebUi()
   return {
     nav,
-    http: createWebHttp({ files, log }),
+    http,
     storage: createWebStorage(log),
     files,
-    album: webAlbum,
+    album: createWebAlbum({ files, http, ui, log }),
     clipboard: createWebClipboard(log),
     pickers: webPickers,
     canvas: webCanvas,
@@ -31,7 +39,7 @@ export function createWebPlatform(nav: Navigation): Platform {
     system: createWebSystem(log, nav),
     permissions: webPermissions,
     analytics: createWebAnalytics(log, () => window.sessionStorage),
-    ui: createWebUi(),
+    ui,
     clock: createWebClock(),
     log,
   }

@@ -1,15 +1,9 @@
 // Phone services the web build does not offer yet. Each says so with the platform's
 // "not supported" error, which the pages turn into their own messages.
 import { unsupported } from '../types'
-import type { Album, Audio, CanvasService, Permissions, Pickers } from '../types'
+import type { Audio, CanvasService, Permissions, Pickers } from '../types'
 
 const rejects = (what: string) => () => Promise.reject(unsupported(what))
-
-export const webAlbum: Album = {
-  saveImage: rejects('album.saveImage'),
-  saveVideo: rejects('album.saveVideo'),
-  openAppSettings: rejects('album.openAppSettings'),
-}
 
 export const webPickers: Pickers = {
   chooseImages: rejects('pickers.chooseImages'),

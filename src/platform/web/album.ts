@@ -1,0 +1,159 @@
+// The photo album, as near as a browser gets: on phones the file goes to the system share
+// sheet, whose "存储到相册" puts it into Photos; elsewhere it is downloaded under its name.
+// Either way only real videos and pictures pass, as a phone's album takes nothing else.
+import { PlatformError } from '../types'
+import type { Album, Http, Log, Ui } from '../types'
+import type { WebFiles } from './files'
+import { SNIFF_BYTES, sniffMedia, type SniffedMedia } from './media-sniff'
+import { mimeOfName } from './mime'
+
+/** The parts of navigator that sharing files needs. */
+export interface ShareNavigator {
+  canShare?: (data: ShareData) => boolean
+  share?: (data: ShareData) => Promise<void>
+  userActivation?: { readonly isActive: boolean }
+}
+
+export interface WebAlbumDeps {
+  files: WebFiles
+  http: Http
+  ui: Ui
+  log: Log
+  /** The browser's navigator by default. */
+  navigator?: ShareNavigator
+}
+
+/** How long a downloaded file's object address (and a picture fetched for it) is kept. */
+export const HANDOVER_KEEP_MS = 60_000
+
+type Want = SniffedMedia['kind']
+
+const NOT_MEDIA: Record<Want, string> = {
+  video: '文件不是视频，无法保存到相册 (not a video)',
+  image: '文件不是图片，无法保存到相册 (not an image)',
+}
+
+/** The file's own name, with the extension of what it really holds when its own says otherwise. */
+export function albumFileName(path: string, media: SniffedMedia): string {
+  const name = path.slice(path.lastIndexOf('/') + 1) || `media.${media.ext}`
+  if (mimeOfName(name) === media.type) return name
+  const dot = name.lastIndexOf('.')
+  return `${dot > 0 ? name.slice(0, dot) : name}.${media.ext}`
+}
+
+function shareFailure(err: unknown): PlatformError {
+  const name = (err as { name?: unknown } | null)?.name
+  const detail = err instanceof Error ? err.message : String(err)
+  if (name === 'AbortError') return new PlatformError('已取消保存到相册 (cancel)', 'cancel')
+  if (name === 'NotAllowedError')
+    return new PlatformError(`没有保存到相册的权限 (auth deny)：${detail}`, 'auth')
+  return new PlatformError(`保存到相册失败：${detail}`, 'io')
+}
+
+export function createWebAlbum(deps: WebAlbumDeps): Album {
+  const { files, http, ui, log } = deps
+  const nav = (): ShareNavigator | undefined =>
+    deps.navigator ?? (globalThis as { navigator?: ShareNavigator }).navigator
+
+  const canShare = (file: File): boolean => {
+    const n = nav()
+    try {
+      return typeof n?.share === 'function' && n.canShare?.({ files: [file] }) === true
+    } catch {
+      return false
+    }
+  }
+
+  const share = async (file: File): Promise<void> => {
+    const n = nav()!
+    // The share sheet opens only on a fresh tap; after a download that tap is long gone.
+    // Where the browser cannot tell, ask all the same rather than fail with a refusal.
+    if (!(n.userActivation?.isActive ?? false)) {
+      const { confirm } = await ui.modal({
+        title: '保存到相册',
+        content: '文件已准备好，点击“保存”后在系统面板中选择“存储到相册”',
+        confirmText: '保存',
+      })
+      if (!confirm) throw new PlatformError('已取消保存到相册 (cancel)', 'cancel')
+    }
+    try {
+      await n.share!({ files: [file] })
+    } catch (err) {
+      throw shareFailure(err)
+    }
+  }
+
+  /** Starts the download; resolves once the object address is given up again. */
+  const download = (file: File): Promise<void> => {
+    // The object address is of the disk-backed file, so a large video is not read into memory.
+    const url = URL.createObjectURL(file)
+    const link = document.createElement('a')
+    link.href = url
+    link.download = file.name
+    link.rel = 'noopener'
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    // The browser reads the file after the click; the address must outlive that.
+    return new Promise((resolve) =>
+      globalThis.setTimeout(() => {
+        URL.revokeObjectURL(url)
+        resolve()
+      }, HANDOVER_KEEP_MS),
+    )
+  }
+
+  /** Checks the file and hands it over. `released`, when set, tells when the file may be removed. */
+  const save = async (path: string, want: Want): Promise<{ released?: Promise<void> }> => {
+    const blob = await files.blob(path)
+    const media = sniffMedia(new Uint8Array(await blob.slice(0, SNIFF_BYTES).arrayBuffer()))
+    if (media?.kind !== want) throw new PlatformError(`${NOT_MEDIA[want]}：${path}`, 'io')
+    const file = new File([blob], albumFileName(path, media), { type: media.type })
+    if (canShare(file)) {
+      await share(file)
+      log.log(`已交给系统面板保存到相册：${file.name}`)
+      return {}
+    }
+    const released = download(file)
+    // The page deletes its copies once the save resolves; the download is still reading.
+    files.hold(path, released)
+    log.log(`浏览器不能分享文件，已作为下载保存：${file.name}`)
+    return { released }
+  }
+
+  return {
+    saveVideo: async (path) => {
+      await save(path, 'video')
+    },
+
+    saveImage: async (pathOrUrl) => {
+      if (!/^https?:\/\//i.test(pathOrUrl)) {
+        await save(pathOrUrl, 'image')
+        return
+      }
+      const { tempFilePath } = await http.download({ url: pathOrUrl }).result
+      const removeTemp = () =>
+        files.remove(tempFilePath).catch((err: unknown) => log.error('删除临时图片失败', tempFilePath, err))
+      let released: Promise<void> | undefined
+      try {
+        released = (await save(tempFilePath, 'image')).released
+      } catch (err) {
+        await removeTemp()
+        throw err
+      }
+      if (released) void released.then(removeTemp)
+      else await removeTemp()
+    },
+
+    openAppSettings: async () => {
+      await ui.modal({
+        title: '开启权限',
+        content:
+          '浏览器无法打开应用的设置页面。请在浏览器的网站设置中（地址栏左侧的图标，或浏览器菜单里的“网站设置”）允许本站使用相关权限，然后重试。',
+        showCancel: false,
+        confirmText: '知道了',
+      })
+    },
+  }
+}
