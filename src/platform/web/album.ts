@@ -24,7 +24,7 @@ export interface WebAlbumDeps {
 }
 
 /** How long a downloaded file's object address (and a picture fetched for it) is kept. */
-export const HANDOVER_KEEP_MS = 60_000
+export const HANDOVER_KEEP_MS = 20_000
 
 type Want = SniffedMedia['kind']
 
