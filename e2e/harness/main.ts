@@ -8,7 +8,8 @@ import { openWebFileRoot } from '../../src/platform/web/opfs'
 
 // ?writer=worker takes the path of browsers without createWritable (Safari before 26):
 // files are then written by the sync-access worker.
-if (new URLSearchParams(location.search).get('writer') === 'worker') {
+const viaWorker = new URLSearchParams(location.search).get('writer') === 'worker'
+if (viaWorker) {
   Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable')
   if ('createWritable' in FileSystemFileHandle.prototype)
     throw new Error('无法去掉 createWritable，测试页无法模拟后台线程写入')
@@ -22,11 +23,11 @@ const nav = new Navigator({
 })
 nav.start()
 
-const platform = createWebPlatform(nav)
+const platform = createWebPlatform(nav, { preferWorker: viaWorker })
 window.platform = platform
 
 // The media path with its relay on this origin, whatever the build's settings say, so that
 // the tests know where relayed downloads go.
-const files = createFiles(openWebFileRoot(platform.log))
+const files = createFiles(openWebFileRoot(platform.log, { preferWorker: viaWorker }))
 const http = createWebHttp({ files, log: platform.log, mediaProxyBase: location.origin })
 window.media = { files, http, album: createWebAlbum({ files, http, ui: platform.ui, log: platform.log }) }

@@ -243,7 +243,8 @@ describe('download', () => {
     const saved = await files.read(tempFilePath)
     // Compared as one text: element-wise equality on 256 KB is slow and its failure unreadable.
     expect([saved.length, bytesToBase64(saved) === bytesToBase64(bigBody)]).toEqual([BIG, true])
-    expect(reports.length).toBeGreaterThan(2)
+    // Reports are spaced out, but the first chunk and the end are always reported.
+    expect(reports.length).toBeGreaterThanOrEqual(2)
     for (let i = 1; i < reports.length; i++) {
       expect(reports[i]!.totalBytesWritten).toBeGreaterThan(reports[i - 1]!.totalBytesWritten)
       expect(reports[i]!.progress).toBeGreaterThanOrEqual(reports[i - 1]!.progress)

@@ -18,6 +18,8 @@ import { extOfContentType, extOfUrl } from './mime'
 import { withQuery } from '../url'
 
 export const DEFAULT_TIMEOUT_MS = 60000
+/** Least time between two progress reports of a download (the last one always comes). */
+export const PROGRESS_INTERVAL_MS = 100
 
 // Request headers that fetch in a browser refuses to set (it ignores or rejects them).
 const FORBIDDEN_HEADERS = new Set([
@@ -274,6 +276,8 @@ export function createWebHttp(deps: WebHttpDeps): Http {
       try {
         response = await doFetch(relayed ?? req.url, {
           headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
+          // The bytes go into a file of ours; a copy in the HTTP cache would be written twice.
+          cache: 'no-store',
           signal: stopper.controller.signal,
         })
         // On a phone the same download would have failed for want of a connection.
@@ -303,6 +307,16 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         stopper.arm()
         writer = await files.openWriter(path)
         let written = 0
+        let reportedAt = -Infinity
+        let unreported = 0
+        const reportWritten = (bytes: number) => {
+          unreported = 0
+          report({
+            progress: expected > 0 ? Math.min(100, Math.floor((bytes * 100) / expected)) : 0,
+            totalBytesWritten: bytes,
+            totalBytesExpectedToWrite: expected,
+          })
+        }
         for (;;) {
           if (stopper.reason) throw stopper.error(undefined, '下载')
           const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
@@ -311,12 +325,15 @@ export function createWebHttp(deps: WebHttpDeps): Http {
           await writer.write(chunk.value)
           written += size
           stopper.arm()
-          report({
-            progress: expected > 0 ? Math.min(100, Math.floor((written * 100) / expected)) : 0,
-            totalBytesWritten: written,
-            totalBytesExpectedToWrite: expected,
-          })
+          // Chunks come every few kilobytes; the screen needs a few reports a second, not
+          // thousands, and each one re-renders the progress overlay. The last one always goes.
+          const now = Date.now()
+          if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
+            reportedAt = now
+            reportWritten(written)
+          } else unreported = written
         }
+        if (unreported > 0) reportWritten(unreported)
         if (expected > 0 && written < expected) {
           throw new PlatformError(`下载不完整 (network)：收到 ${written} / ${expected} 字节`, 'network')
         }

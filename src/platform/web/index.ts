@@ -18,11 +18,13 @@ import { webAudio, webCanvas, webPermissions, webPickers } from './unavailable'
 export interface WebPlatformOptions {
   /** Base of the media relay for downloads from other origins; empty for none. */
   mediaProxyBase?: string
+  /** See WebFileRootOptions; tests switch it off to drive createWritable. */
+  preferWorker?: boolean
 }
 
 export function createWebPlatform(nav: Navigation, options: WebPlatformOptions = {}): Platform {
   const log = createWebLog()
-  const files = createFiles(openWebFileRoot(log))
+  const files = createFiles(openWebFileRoot(log, { preferWorker: options.preferWorker }))
   const http = createWebHttp({ files, log, mediaProxyBase: options.mediaProxyBase })
   const ui = createWebUi()
   return {

@@ -3,7 +3,7 @@
 export type OpfsWorkerRequest =
   | { id: number; op: 'probe' }
   | { id: number; op: 'open'; writer: number; path: string[] }
-  | { id: number; op: 'write'; writer: number; chunk: Uint8Array<ArrayBuffer> }
+  | { id: number; op: 'write'; writer: number; chunks: Uint8Array[] }
   | { id: number; op: 'close'; writer: number }
   | { id: number; op: 'abort'; writer: number }
 

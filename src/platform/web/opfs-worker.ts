@@ -46,13 +46,15 @@ async function handle(req: OpfsWorkerRequest): Promise<boolean | undefined> {
     }
     case 'write': {
       const w = writerOf(req.writer)
-      let done = 0
-      // write() may take less than the whole buffer; go on until it is all on disk.
-      while (done < req.chunk.byteLength) {
-        const n = w.access.write(req.chunk.subarray(done), { at: w.offset })
-        if (n <= 0) throw new DOMException('写入失败', 'InvalidStateError')
-        done += n
-        w.offset += n
+      for (const chunk of req.chunks) {
+        let done = 0
+        // write() may take less than the whole buffer; go on until it is all on disk.
+        while (done < chunk.byteLength) {
+          const n = w.access.write(chunk.subarray(done), { at: w.offset })
+          if (n <= 0) throw new DOMException('写入失败', 'InvalidStateError')
+          done += n
+          w.offset += n
+        }
       }
       return undefined
     }

@@ -122,22 +122,72 @@ async function syncAccessWriters(): Promise<WriterFactory | undefined> {
   return async (_handle, path) => {
     const writer = nextWriter++
     await call({ op: 'open', writer, path })
+    // Chunks go over in batches and without waiting for each reply, so the worker writes
+    // while the next part of the file arrives; only this much may be on its way at once.
+    let batch: Uint8Array[] = []
+    let batchBytes = 0
+    let inFlight = 0
+    const pending = new Set<Promise<void>>()
+    let failure: unknown
+    const send = () => {
+      if (batch.length === 0) return
+      const bytes = batchBytes
+      const done: Promise<void> = call({ op: 'write', writer, chunks: batch })
+        .then(
+          () => undefined,
+          (err: unknown) => void (failure ??= err),
+        )
+        .finally(() => {
+          inFlight -= bytes
+          pending.delete(done)
+        })
+      inFlight += bytes
+      pending.add(done)
+      batch = []
+      batchBytes = 0
+    }
+    const settle = async () => {
+      await Promise.all([...pending])
+      if (failure) throw failure
+    }
     return {
       write: async (chunk) => {
-        await call({ op: 'write', writer, chunk })
+        if (failure) throw failure
+        // A copy: the caller may reuse its buffer once write() returns.
+        batch.push(chunk.slice())
+        batchBytes += chunk.byteLength
+        if (batchBytes >= WORKER_BATCH_BYTES) send()
+        while (inFlight > WORKER_IN_FLIGHT_BYTES && !failure) await Promise.race([...pending])
+        if (failure) throw failure
       },
       close: async () => {
+        send()
+        await settle()
         await call({ op: 'close', writer })
       },
       abort: async () => {
+        batch = []
+        await Promise.all([...pending])
         await call({ op: 'abort', writer })
       },
     }
   }
 }
 
+const WORKER_BATCH_BYTES = 1 << 20
+const WORKER_IN_FLIGHT_BYTES = 8 << 20
+
+export interface WebFileRootOptions {
+  /**
+   * Write through the sync-access worker even where createWritable exists: it writes the
+   * file in place, while createWritable writes a swap file and copies it on close, which
+   * makes large downloads several times slower. Default true.
+   */
+  preferWorker?: boolean
+}
+
 /** The root of this session's files. Never rejects: without a private file system it is memory. */
-export async function openWebFileRoot(log: Log): Promise<FsDirHandle> {
+export async function openWebFileRoot(log: Log, options: WebFileRootOptions = {}): Promise<FsDirHandle> {
   const memory = (why: string): FsDirHandle => {
     log.log(`${why}：文件只保存在本次会话的内存中，关闭页面后丢失`)
     return new MemoryDir()
@@ -153,11 +203,13 @@ export async function openWebFileRoot(log: Log): Promise<FsDirHandle> {
     log.error('打开私有文件系统失败', err)
     return memory('私有文件系统不可用')
   }
-  if ('createWritable' in FileSystemFileHandle.prototype) return new OpfsDir(root, [], writableStreamWriter)
+  const hasWritable = 'createWritable' in FileSystemFileHandle.prototype
+  if (hasWritable && options.preferWorker === false) return new OpfsDir(root, [], writableStreamWriter)
   const viaWorker = await syncAccessWriters()
   if (viaWorker) {
-    log.log('私有文件系统没有 createWritable，改由后台线程写入文件')
+    log.log('文件由后台线程以同步写入句柄写入私有文件系统')
     return new OpfsDir(root, [], viaWorker)
   }
+  if (hasWritable) return new OpfsDir(root, [], writableStreamWriter)
   return memory('私有文件系统无法写入（没有 createWritable，也没有同步写入句柄）')
 }
