@@ -26,13 +26,39 @@ const bodyTexts: Record<FaultBody, string> = {
   'not-object': '[{"status":101,"msg":"解析成功"}]',
 }
 
+/** Faults by key, each applied to its next `times` requests (all of them when absent). */
+export class CountedFaults<K, S extends { times?: number }> {
+  private readonly byKey = new Map<K, S & { left: number }>()
+
+  set(key: K, spec: S): void {
+    this.byKey.set(key, { ...spec, left: spec.times ?? Infinity })
+  }
+
+  clear(): void {
+    this.byKey.clear()
+  }
+
+  list(): S[] {
+    return [...this.byKey.values()].map(({ left: _left, ...spec }) => spec as unknown as S)
+  }
+
+  /** The fault for one request under `key`, counted against its `times`. */
+  take(key: K): S | undefined {
+    const fault = this.byKey.get(key)
+    if (!fault) return undefined
+    fault.left -= 1
+    if (fault.left <= 0) this.byKey.delete(key)
+    return fault
+  }
+}
+
 export class FaultTable {
-  private readonly byPath = new Map<string, FaultSpec & { left: number }>()
+  private readonly byPath = new CountedFaults<string, FaultSpec>()
 
   install(spec: FaultSpec): void {
     const problem = checkFault(spec)
     if (problem) throw new Error(problem)
-    this.byPath.set(spec.path, { ...spec, left: spec.times ?? Infinity })
+    this.byPath.set(spec.path, spec)
   }
 
   clear(): void {
@@ -40,16 +66,12 @@ export class FaultTable {
   }
 
   list(): FaultSpec[] {
-    return [...this.byPath.values()].map(({ left: _left, ...spec }) => spec)
+    return this.byPath.list()
   }
 
   /** The fault for one request to `path`, counted against its `times`. */
   take(path: string): FaultSpec | undefined {
-    const fault = this.byPath.get(path)
-    if (!fault) return undefined
-    fault.left -= 1
-    if (fault.left <= 0) this.byPath.delete(path)
-    return fault
+    return this.byPath.take(path)
   }
 }
 

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
 import { APP_INFO } from '../src/config/app-info'
 import { deriveFeatures } from '../src/lib/update-info'
+import { CountedFaults } from './faults'
 import { escapeHtml, htmlPage, sendHtml } from './info-pages'
 
 export const HOME_CONFIG_PATH = '/aaa/app/gg.php'
@@ -203,7 +204,7 @@ export function checkHomeConfigOverride(patch: unknown): string | undefined {
 /** The switches that tests turn: per-action faults and overrides of the data file. */
 export class HomeConfigControl {
   private readonly overrides = new Map<HomeConfigAction, unknown>()
-  private readonly faults = new Map<HomeConfigAction, HomeConfigFault & { left: number }>()
+  private readonly faults = new CountedFaults<HomeConfigAction, HomeConfigFault>()
   private readonly held = new Set<() => void>()
 
   /**
@@ -234,7 +235,7 @@ export class HomeConfigControl {
   installFault(fault: HomeConfigFault): void {
     const problem = checkHomeConfigFault(fault)
     if (problem) throw new Error(problem)
-    this.faults.set(fault.action, { ...fault, left: fault.times ?? Infinity })
+    this.faults.set(fault.action, fault)
   }
 
   clearFaults(): void {
@@ -242,16 +243,12 @@ export class HomeConfigControl {
   }
 
   listFaults(): HomeConfigFault[] {
-    return [...this.faults.values()].map(({ left: _left, ...fault }) => fault)
+    return this.faults.list()
   }
 
   /** The fault for one request of `action`, counted against its `times`. */
   take(action: HomeConfigAction): HomeConfigFault | undefined {
-    const fault = this.faults.get(action)
-    if (!fault) return undefined
-    fault.left -= 1
-    if (fault.left <= 0) this.faults.delete(action)
-    return fault
+    return this.faults.take(action)
   }
 
   /** Requests held without an answer right now. */

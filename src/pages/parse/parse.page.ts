@@ -6,6 +6,7 @@
 // no longer current is dropped, and nothing at all is touched once the page has closed.
 
 import { settings } from '../../config/settings'
+import { base64ToBytes } from '../../lib/base64'
 import { getFileExtension, sanitizeFileName } from '../../lib/file-name'
 import { formatFileSize as formatBytes } from '../../lib/file-size'
 import {
@@ -40,13 +41,6 @@ function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message
   if (typeof err === 'object' && err !== null && 'errMsg' in err) return String(err.errMsg)
   return String(err)
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''))
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
 }
 
 export class ParsePage extends Page<{ videoUrl?: string }> {
@@ -406,16 +400,7 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('复制视频到文档目录失败，直接保存', err)
       return this.saveTempToAlbum(tempFile, onSuccess)
     }
-    try {
-      await this.platform.album.saveVideo(copy)
-    } catch (err) {
-      this.platform.log.error('命名视频保存失败，直接保存', err)
-      files.remove(copy).catch(() => undefined)
-      return this.saveTempToAlbum(tempFile, onSuccess)
-    }
-    await this.removeQuietly(copy, '删除命名副本失败')
-    await this.removeQuietly(tempFile, '删除临时文件失败')
-    onSuccess()
+    return this.saveNamedCopy(copy, tempFile, onSuccess, { removeTemp: true })
   }
 
   /** Through a copy at the target path in the user-data folder. */
@@ -433,15 +418,28 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('复制视频到用户目录失败，直接保存', err)
       return this.saveTempToAlbum(tempFile, onSuccess)
     }
+    return this.saveNamedCopy(copy, tempFile, onSuccess, { removeTemp: false })
+  }
+
+  /**
+   * Hands the named copy to the album; a refusal falls back to the temporary file. The copy
+   * never stays behind (nobody would ever delete it); the temporary file goes too when asked.
+   */
+  private async saveNamedCopy(
+    copy: string,
+    tempFile: string,
+    onSuccess: () => void,
+    { removeTemp }: { removeTemp: boolean },
+  ): Promise<void> {
     try {
       await this.platform.album.saveVideo(copy)
     } catch (err) {
       this.platform.log.error('命名视频保存失败，直接保存', err)
-      // Not left behind in the user's folder: nobody would ever delete it.
-      files.remove(copy).catch(() => undefined)
+      this.platform.files.remove(copy).catch(() => undefined)
       return this.saveTempToAlbum(tempFile, onSuccess)
     }
     await this.removeQuietly(copy, '删除命名副本失败')
+    if (removeTemp) await this.removeQuietly(tempFile, '删除临时文件失败')
     onSuccess()
   }
 
@@ -497,7 +495,7 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
       const dir = files.areaPath('userData')
       if (dir === undefined) throw new Error('没有用户数据目录')
       copy = `${dir}/temp_cover_${this.platform.clock.now()}.jpg`
-      await files.write(copy, decodeBase64(base64))
+      await files.write(copy, base64ToBytes(base64))
     } catch (err) {
       this.platform.log.error('封面副本读写失败', err)
       if (!this.closed) void this.askForSettings(COVER_COPY_FAILED)

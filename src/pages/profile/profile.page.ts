@@ -1,20 +1,11 @@
 import { settings } from '../../config/settings'
+import { bytesToBase64 } from '../../lib/base64'
 import type { ShareTarget } from '../../platform/types'
 import { Page } from '../page'
 
 export const DEFAULT_AVATAR = '/static/icons/avatar.png'
 export const PRIVACY_POLICY_PATH = '/aaa/app/yscl.php'
 export const HISTORY_PAGE = '/pages/history/history'
-
-/** Base64 of any size: String.fromCharCode takes its arguments on the stack, so feed it slices. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const CHUNK = 0x8000
-  const parts: string[] = []
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK))))
-  }
-  return btoa(parts.join(''))
-}
 
 /** The second tab: a fixed user card with a random avatar, and the menu. */
 export class ProfilePage extends Page {

@@ -15,41 +15,8 @@ export function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? utf8(data) : new Uint8Array(data)
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-const LOOKUP = new Map([...ALPHABET].map((c, i) => [c, i]))
-
-export function toBase64(bytes: Uint8Array): string {
-  let out = ''
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0
-    const b = bytes[i + 1] ?? 0
-    const c = bytes[i + 2] ?? 0
-    const n = (a << 16) | (b << 8) | c
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : '='
-    out += i + 2 < bytes.length ? ALPHABET[n & 63]! : '='
-  }
-  return out
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/[\s=]/g, '')
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4))
-  let bits = 0
-  let acc = 0
-  let o = 0
-  for (const ch of clean) {
-    const v = LOOKUP.get(ch === '-' ? '+' : ch === '_' ? '/' : ch)
-    if (v === undefined) throw new Error(`不是 base64 文本：${ch}`)
-    acc = (acc << 6) | v
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      out[o++] = (acc >> bits) & 0xff
-    }
-  }
-  return out.subarray(0, o)
-}
+// One Base64 codec for the app and its fake.
+export { bytesToBase64 as toBase64, base64ToBytes as fromBase64 } from '../../lib/base64'
 
 export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp'
 

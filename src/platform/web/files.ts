@@ -3,6 +3,7 @@
 import { PlatformError } from '../types'
 import type { FileArea, FileInfo, Files } from '../types'
 import type { FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
+import { bytesToBase64 } from '../../lib/base64'
 import { mimeOfName } from './mime'
 
 const AREAS: readonly FileArea[] = ['temp', 'documents', 'userData', 'saved']
@@ -55,14 +56,7 @@ function toPlatformError(err: unknown, path: string): PlatformError {
   }
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  // Chunks keep String.fromCharCode under the argument-count limit.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(binary)
-}
+export { bytesToBase64 }
 
 function asArrayBufferBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data)

@@ -205,11 +205,23 @@ export async function openWebFileRoot(log: Log, options: WebFileRootOptions = {}
   }
   const hasWritable = 'createWritable' in FileSystemFileHandle.prototype
   if (hasWritable && options.preferWorker === false) return new OpfsDir(root, [], writableStreamWriter)
+  if (hasWritable) {
+    // createWritable is there to fall back on, so the worker is started by the first write
+    // rather than at start-up.
+    let chosen: Promise<WriterFactory> | undefined
+    const lazy: WriterFactory = (handle, path) => {
+      chosen ??= syncAccessWriters().then((viaWorker) => {
+        if (viaWorker) log.log('文件由后台线程以同步写入句柄写入私有文件系统')
+        return viaWorker ?? writableStreamWriter
+      })
+      return chosen.then((writers) => writers(handle, path))
+    }
+    return new OpfsDir(root, [], lazy)
+  }
   const viaWorker = await syncAccessWriters()
   if (viaWorker) {
-    log.log('文件由后台线程以同步写入句柄写入私有文件系统')
+    log.log('私有文件系统没有 createWritable，改由后台线程写入文件')
     return new OpfsDir(root, [], viaWorker)
   }
-  if (hasWritable) return new OpfsDir(root, [], writableStreamWriter)
   return memory('私有文件系统无法写入（没有 createWritable，也没有同步写入句柄）')
 }
