@@ -129,6 +129,8 @@ export interface Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
   download(req: DownloadRequest): DownloadTask
+  /** Temporary files of downloads still being written, so a sweep of the temp area can spare them. */
+  activeDownloadPaths(): string[]
 }
 
 // ---------------------------------------------------------------- storage

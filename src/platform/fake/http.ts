@@ -254,6 +254,9 @@ export function createFakeHttp(
     return typeof found.script === 'function' ? found.script(dl) : found.script
   }
 
+  // Partial files of running downloads, as the web platform reports them.
+  const writing = new Set<string>()
+
   const download = (req: DownloadRequest): DownloadTask => {
     const injected = rec.enter('http.download', [req])
     const dl: FakeDownload = {
@@ -274,7 +277,10 @@ export function createFakeHttp(
     const end = (state: 'failed' | 'aborted', err: unknown) => {
       if (dl.state !== 'running') return
       cancelStep()
-      if (partial !== undefined) store.delete(partial)
+      if (partial !== undefined) {
+        store.delete(partial)
+        writing.delete(partial)
+      }
       dl.state = state
       dl.error = err
       settle?.reject(err)
@@ -328,6 +334,7 @@ export function createFakeHttp(
         else if (failing(sizes.length)) end('failed', failure())
         else {
           dl.state = 'done'
+          writing.delete(partial!)
           dl.tempFilePath = partial
           settle?.resolve({ statusCode: script.status ?? 200, tempFilePath: partial! })
         }
@@ -336,6 +343,7 @@ export function createFakeHttp(
       wait(script.delay ?? 0, () => {
         if (script.error && script.failAfter === undefined) return end('failed', script.error)
         partial = store.put(store.tempPath('download', extOf(dl.url)), new Uint8Array(0))
+        writing.add(partial)
         step(0)
       })
     }
@@ -412,6 +420,8 @@ export function createFakeHttp(
     },
 
     download,
+
+    activeDownloadPaths: () => [...writing],
 
     on(matcher, answerWith) {
       const route = { matcher, once: false, answer: answerWith }

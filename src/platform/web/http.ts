@@ -254,6 +254,8 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     return exchange<T>(req.url, { method: 'POST', headers, body: form }, req.timeout, 'json', '上传')
   }
 
+  const writing = new Set<string>()
+
   const download = (req: DownloadRequest): DownloadTask => {
     // The time-out is one of silence: it restarts with every chunk, so a long video on a slow
     // line still completes while a stalled one fails.
@@ -303,6 +305,7 @@ export function createWebHttp(deps: WebHttpDeps): Http {
 
       let writer: Awaited<ReturnType<WebFiles['openWriter']>> | undefined
       const reader = response.body?.getReader()
+      writing.add(path)
       try {
         stopper.arm()
         writer = await files.openWriter(path)
@@ -346,6 +349,7 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         await files.remove(path).catch(() => undefined)
         throw failure
       } finally {
+        writing.delete(path)
         finished = true
         stopper.disarm()
       }
@@ -361,5 +365,5 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     }
   }
 
-  return { request, upload, download }
+  return { request, upload, download, activeDownloadPaths: () => [...writing] }
 }
