@@ -11,6 +11,7 @@ import { HomeConfigControl, homeConfigControlRoutes, homeConfigRoutes } from './
 import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
+import type { LiveSource } from './live-source'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -24,6 +25,8 @@ export interface ServerOptions {
   largeSample?: string
   /** Faults in force from the start; more through `app.faults`. */
   faults?: readonly FaultSpec[]
+  /** Parses links of the real platforms that the sample catalogue does not know; none: catalogue only. */
+  live?: LiveSource
 }
 
 declare module 'fastify' {
