@@ -518,31 +518,38 @@ test.describe('pickers', () => {
 })
 
 test.describe('the canvas', () => {
-  test('a sideways photo reads and exports upright, as PNG and as JPEG at a smaller size', async ({
-    harness: page,
-  }) => {
-    const photo = await sidewaysPhoto()
-    const out = await page.evaluate(async (bytes) => {
-      const { files, canvas } = window.platform
-      await files.write('temp/sideways.jpg', new Uint8Array(bytes))
-      const info = await canvas.imageInfo('temp/sideways.jpg')
-      const c = canvas.create(info.width, info.height)
-      await c.drawImage('temp/sideways.jpg', 0, 0, info.width, info.height)
-      const png = await c.exportFile({ type: 'png' })
-      const jpg = await c.exportFile({ type: 'jpg', width: 10, height: 20, quality: 0.9 })
-      return { info, png, jpg }
-    }, Array.from(photo))
+  for (const which of ['canvas', 'legacyCanvas'] as const) {
+    test(`a sideways photo reads and exports upright, as PNG and as JPEG at a smaller size (${which})`, async ({
+      harness: page,
+    }) => {
+      const photo = await sidewaysPhoto()
+      const out = await page.evaluate(
+        async ({ bytes, which }) => {
+          const { files } = window.media
+          const canvas = window.media[which]
+          await files.write('temp/sideways.jpg', new Uint8Array(bytes))
+          const info = await canvas.imageInfo('temp/sideways.jpg')
+          const c = canvas.create(info.width, info.height)
+          await c.drawImage('temp/sideways.jpg', 0, 0, info.width, info.height)
+          const png = await c.exportFile({ type: 'png' })
+          const jpg = await c.exportFile({ type: 'jpg', width: 10, height: 20, quality: 0.9 })
+          return { info, png, jpg }
+        },
+        { bytes: Array.from(photo), which },
+      )
 
-    expect(out.info).toEqual({ width: 20, height: 40, type: 'jpeg' })
-    const png = await pixelsOf(page, out.png)
-    expect([png.format, png.width, png.height]).toEqual(['png', 20, 40])
-    expect(near(png.at(10, 5), [255, 0, 0])).toBe(true)
-    expect(near(png.at(10, 35), [0, 0, 255])).toBe(true)
-    const jpg = await pixelsOf(page, out.jpg)
-    expect([jpg.format, jpg.width, jpg.height]).toEqual(['jpeg', 10, 20])
-    expect(near(jpg.at(5, 2), [255, 0, 0])).toBe(true)
-    expect(near(jpg.at(5, 17), [0, 0, 255])).toBe(true)
-  })
+      expect(out.info).toEqual({ width: 20, height: 40, type: 'jpeg' })
+      const png = await pixelsOf(page, out.png)
+      expect([png.format, png.width, png.height]).toEqual(['png', 20, 40])
+      // Corners that a sideways picture stretched upright would colour the other way.
+      expect(near(png.at(15, 5), [255, 0, 0])).toBe(true)
+      expect(near(png.at(5, 35), [0, 0, 255])).toBe(true)
+      const jpg = await pixelsOf(page, out.jpg)
+      expect([jpg.format, jpg.width, jpg.height]).toEqual(['jpeg', 10, 20])
+      expect(near(jpg.at(7, 2), [255, 0, 0])).toBe(true)
+      expect(near(jpg.at(2, 17), [0, 0, 255])).toBe(true)
+    })
+  }
 
   test('compressing to a width keeps the aspect ratio and writes a new JPEG', async ({ harness: page }) => {
     const note = await sharp(await readFile(join(samplesDir, 'note-1.jpg'))).metadata()
@@ -579,7 +586,7 @@ test.describe('the canvas', () => {
       return c.exportFile({ type: 'png' })
     }, cdn)
     expect(relayed).toEqual([cdn])
-    expect(near((await pixelsOf(page, path)).at(10, 5), [255, 0, 0])).toBe(true)
+    expect(near((await pixelsOf(page, path)).at(15, 5), [255, 0, 0])).toBe(true)
   })
 
   test('a picture too large to decode and a file that is no picture are refused with their reasons', async ({

@@ -5,6 +5,13 @@ declare global {
     /** The web platform under test, set by the harness page. */
     platform: Platform
     /** Files, and downloads, the album, the canvas and the audio player with the media relay on the page's origin. */
-    media: { files: Files; http: Http; album: Album; canvas: CanvasService; audio: Audio }
+    media: {
+      files: Files
+      http: Http
+      album: Album
+      canvas: CanvasService
+      legacyCanvas: CanvasService
+      audio: Audio
+    }
   }
 }

@@ -38,5 +38,7 @@ window.media = {
   http,
   album: createWebAlbum({ files, http, ui: platform.ui, log: platform.log }),
   canvas: createWebCanvas(relayed),
+  // The <canvas> and <img> path of browsers without OffscreenCanvas or createImageBitmap.
+  legacyCanvas: createWebCanvas({ ...relayed, modern: false }),
   audio: createWebAudio(relayed),
 }
