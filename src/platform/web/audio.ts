@@ -67,6 +67,8 @@ export function createWebAudio(deps: WebAudioDeps): Audio {
       }
       const fail = (err: PlatformError) => {
         wantPlaying = false
+        // A failed element may still say it is playing.
+        el.pause()
         log.error('音频播放失败', err.message)
         call(errorCbs, err)
       }
