@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import type { Log } from '../types'
-import { PlatformError } from '../types'
+import type { PlatformError } from '../types'
 import { createWebAudio } from './audio'
 
 const quiet: Log = { log: () => undefined, error: () => undefined }
