@@ -79,16 +79,16 @@ export function createWebPickers(deps: WebPickerDeps): Pickers {
   let open: { cancel(): void } | undefined
 
   /** Opens a chooser; must be called synchronously from the picker call. */
-  const choose = (spec: InputSpec): Promise<File[]> => {
+  const choose = (chooser: InputSpec): Promise<File[]> => {
     const doc = deps.document ?? (globalThis as { document?: Document }).document
-    if (!doc?.body) return Promise.reject(unsupported(spec.op))
+    if (!doc?.body) return Promise.reject(unsupported(chooser.op))
     const input = doc.createElement('input')
     input.type = 'file'
     // Browsers without file inputs fall back to a text field.
-    if (input.type !== 'file') return Promise.reject(unsupported(spec.op))
-    if (spec.accept) input.accept = spec.accept
-    input.multiple = spec.multiple
-    if (spec.camera) input.setAttribute('capture', 'environment')
+    if (input.type !== 'file') return Promise.reject(unsupported(chooser.op))
+    if (chooser.accept) input.accept = chooser.accept
+    input.multiple = chooser.multiple
+    if (chooser.camera) input.setAttribute('capture', 'environment')
     // In the document but out of sight: some mobile browsers deliver no change to a detached input.
     input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0'
     input.setAttribute('aria-hidden', 'true')
@@ -109,7 +109,7 @@ export function createWebPickers(deps: WebPickerDeps): Pickers {
         win?.removeEventListener('focus', onFocus)
         input.remove()
         if (files && files.length > 0) resolve(files)
-        else reject(cancelled(spec.op))
+        else reject(cancelled(chooser.op))
       }
       const onFocus = () => {
         clearTimeout(timer)
