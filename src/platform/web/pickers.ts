@@ -20,7 +20,7 @@ export const FOCUS_CANCEL_MS = 1500
 /** How long a video's metadata may take before the pick goes on without duration and size. */
 export const VIDEO_METADATA_MS = 8000
 
-interface InputSpec {
+interface ChooserOptions {
   /** Name in the failure texts, as the phones' pickers name themselves ("chooseImage"). */
   op: string
   accept: string
@@ -79,7 +79,7 @@ export function createWebPickers(deps: WebPickerDeps): Pickers {
   let open: { cancel(): void } | undefined
 
   /** Opens a chooser; must be called synchronously from the picker call. */
-  const choose = (chooser: InputSpec): Promise<File[]> => {
+  const choose = (chooser: ChooserOptions): Promise<File[]> => {
     const doc = deps.document ?? (globalThis as { document?: Document }).document
     if (!doc?.body) return Promise.reject(unsupported(chooser.op))
     const input = doc.createElement('input')
