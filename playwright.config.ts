@@ -31,6 +31,9 @@ export default defineConfig({
     locale: 'zh-CN',
     baseURL: `http://127.0.0.1:${PORT}`,
     launchOptions: { executablePath: chromium },
+    // Request interception does not see what a service worker answers; only the offline
+    // journeys, which are about the worker, let it run.
+    serviceWorkers: 'block',
     trace: 'off',
   },
   webServer: {
