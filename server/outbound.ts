@@ -55,6 +55,9 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
 /** A request this module would not send, or that failed; `code` names the reason. */
 export class Refusal extends Error {
+  /** The address of the hop that was refused or failed, when a walk of redirects got that far. */
+  address?: string
+
   constructor(
     readonly status: number,
     readonly code: string,
@@ -314,10 +317,17 @@ export async function fetchUpstream(
   const subject = settings.subject ?? '媒体站点'
   let address = start
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const url = checkAddress(address, settings)
-    const addresses = await checkedAddresses(url, settings)
-    options.onRequest?.(url)
-    const res = await requestOnce(url, addresses, headers, settings, signal)
+    let url: URL
+    let res: IncomingMessage
+    try {
+      url = checkAddress(address, settings)
+      const addresses = await checkedAddresses(url, settings)
+      options.onRequest?.(url)
+      res = await requestOnce(url, addresses, headers, settings, signal)
+    } catch (err) {
+      if (err instanceof Refusal) err.address ??= address
+      throw err
+    }
     const location = res.headers.location
     if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return { response: res, url, requests: hop + 1 }
     res.destroy()

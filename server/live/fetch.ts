@@ -150,9 +150,9 @@ export class Session {
     const platform = this.platform
     if (!(err instanceof Refusal))
       return new LiveFailure('network', `连接${platform}失败：${(err as Error).message ?? err}`)
-    let host = address
+    let host = err.address ?? address
     try {
-      host = new URL(address).hostname
+      host = new URL(host).hostname
     } catch {
       // the message keeps the address as it was
     }
