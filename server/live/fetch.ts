@@ -167,6 +167,8 @@ export class Session {
       case 'bad-redirect':
       case 'bad-url':
         return pageChanged(platform, '跳转地址无效')
+      case 'dns-failed':
+        return new LiveFailure('network', `找不到${platform}的站点 ${host}（域名解析失败），请检查网络`)
       case 'upstream-timeout':
         return new LiveFailure('network', `${platform}响应超时，请稍后再试`)
       case 'aborted':
