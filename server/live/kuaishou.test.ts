@@ -17,6 +17,13 @@ beforeAll(async () => {
     'v.m.chenzhongtech.com/fw/photo/3xgone': { body: fixture('kuaishou/deleted.html') },
     'www.kuaishou.com/short-video/3xdesk5top6vid': { body: fixture('kuaishou/desktop.html') },
     'www.kuaishou.com/short-video/3xchanged': { body: '<html><body><div id="app"></div></body></html>' },
+    // A page that lists a recommended work before the one asked for.
+    'www.kuaishou.com/short-video/3xk9mabc2def4gh': {
+      body: fixture('kuaishou/video.html').replace(
+        'window.INIT_STATE = {',
+        'window.INIT_STATE = {"rec":{"result":1,"photo":{"photoId":"3xrecommend","caption":"推荐","mainMvUrls":[{"url":"https://v2.kwaicdn.com/rec.mp4"}]}},',
+      ),
+    },
     // The page of one work holding the data of another.
     'www.kuaishou.com/short-video/3xother1': { body: fixture('kuaishou/video.html') },
   })
@@ -72,6 +79,13 @@ describe('Kuaishou', () => {
     expect(await live.music('https://v.kuaishou.com/AtLas01')).toMatchObject({
       code: 200,
       data: { music_url: 'https://p5.a.yximgs.com/ufile/atlas/abc.m4a' },
+    })
+  })
+
+  test('among several works on a page, the one the link names', async () => {
+    expect(await source().parse('https://www.kuaishou.com/short-video/3xk9mabc2def4gh')).toMatchObject({
+      status: 101,
+      data: { url: 'https://v2.kwaicdn.com/ksc2/hd1080.mp4' },
     })
   })
 

@@ -136,13 +136,17 @@ function photoIdOf(photo: unknown): string | undefined {
 function fromInitState(state: unknown, wanted: string | undefined): LiveWork | undefined {
   if (state === null || typeof state !== 'object') return undefined
   const records = Object.values(state as Record<string, unknown>)
-  for (const record of records) {
-    const photo = member(record, 'photo')
-    if (photo === null || typeof photo !== 'object') continue
-    const id = photoIdOf(photo) ?? wanted
-    if (wanted !== undefined && id !== wanted) throw pageChanged('快手', '页面里是另一个作品')
-    return fromPhoto(photo, id ?? '')
-  }
+  const photos = records
+    .map((record) => member(record, 'photo'))
+    .filter((photo): photo is object => photo !== null && typeof photo === 'object')
+  // The work asked for by its id; a page may carry other works beside it.
+  const chosen =
+    wanted === undefined
+      ? photos[0]
+      : (photos.find((photo) => photoIdOf(photo) === wanted) ??
+        photos.find((photo) => photoIdOf(photo) === undefined))
+  if (chosen) return fromPhoto(chosen, photoIdOf(chosen) ?? wanted ?? '')
+  if (photos.length > 0) throw pageChanged('快手', '页面里是另一个作品')
   // No record holds the work: say why, from the records' own words.
   for (const record of records) {
     const result = member(record, 'result')
