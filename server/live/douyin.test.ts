@@ -19,6 +19,8 @@ beforeAll(async () => {
     'v.douyin.com/gOnE789/': { redirect: 'https://www.iesdouyin.com/share/video/7300000000000000001/' },
     'v.douyin.com/eViL000/': { redirect: 'https://example.com/share/video/7300000000000000002/' },
     'v.douyin.com/iNtRa00/': { redirect: 'https://intranet.douyin.com/admin' },
+    'v.douyin.com/eXpIrEd/': { redirect: 'https://www.douyin.com/' },
+    'www.douyin.com/': { body: '<html><body>抖音首页</body></html>' },
     [`www.iesdouyin.com/share/video/${VIDEO_ID}/`]: { body: fixture('douyin/video.html') },
     [`www.iesdouyin.com/share/note/${NOTE_ID}/`]: { body: fixture('douyin/note.html'), gzip: true },
     'www.iesdouyin.com/share/video/7300000000000000001/': { body: fixture('douyin/deleted.html') },

@@ -214,6 +214,8 @@ export const douyin: Extractor = {
       ref = douyinWorkRef(target)
       if (!ref && douyinSecUid(target))
         throw unrecognised('抖音', '这是用户主页链接，请到“主页解析”里批量解析')
+      // An unknown or expired code lands on the site's front page.
+      if (!ref && (target.pathname === '/' || target.pathname === '')) throw notFound('抖音', '短链接已失效')
     }
     if (!ref) {
       if (douyinSecUid(link)) throw unrecognised('抖音', '这是用户主页链接，请到“主页解析”里批量解析')

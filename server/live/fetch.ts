@@ -148,8 +148,11 @@ export class Session {
   private failure(err: unknown, address: string): Error {
     if (err instanceof LiveFailure) return err
     const platform = this.platform
-    if (!(err instanceof Refusal))
+    if (!(err instanceof Refusal)) {
+      if ((err as Error).name === 'AbortError')
+        return new LiveFailure('network', `解析${platform}链接超时，请稍后再试`)
       return new LiveFailure('network', `连接${platform}失败：${(err as Error).message ?? err}`)
+    }
     let host = err.address ?? address
     try {
       host = new URL(host).hostname

@@ -139,13 +139,16 @@ describe('cache, sharing and limits', () => {
     })
   })
 
-  test('a platform that stays silent ends in a time-out failure, not a hanging answer', async () => {
-    const live = createLiveSource({ ...site.options, timeoutMs: 150 })
-    expect(await live.parse('https://v.douyin.com/hAnG000/')).toEqual({
-      status: 206,
-      msg: '抖音响应超时，请稍后再试',
-      step: 'network',
-    })
+  test.each([
+    ['the time-out of one request', { timeoutMs: 150 }, '抖音响应超时，请稍后再试'],
+    [
+      'the deadline of the whole parse',
+      { timeoutMs: 60_000, deadlineMs: 150 },
+      '解析抖音链接超时，请稍后再试',
+    ],
+  ])('a platform that stays silent ends at %s, not in a hanging answer', async (_case, limits, msg) => {
+    const live = createLiveSource({ ...site.options, ...limits })
+    expect(await live.parse('https://v.douyin.com/hAnG000/')).toEqual({ status: 206, msg, step: 'network' })
   })
 
   test('a page over the size cap is a failure, not read to its end', async () => {
