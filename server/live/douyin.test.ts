@@ -20,6 +20,7 @@ beforeAll(async () => {
     'v.douyin.com/eViL000/': { redirect: 'https://example.com/share/video/7300000000000000002/' },
     'v.douyin.com/iNtRa00/': { redirect: 'https://intranet.douyin.com/admin' },
     'v.douyin.com/eXpIrEd/': { redirect: 'https://www.douyin.com/' },
+    'v.douyin.com/wEiBo00/': { redirect: 'https://m.weibo.cn/status/5012345678901235' },
     'www.douyin.com/': { body: '<html><body>抖音首页</body></html>' },
     [`www.iesdouyin.com/share/video/${VIDEO_ID}/`]: { body: fixture('douyin/video.html') },
     [`www.iesdouyin.com/share/note/${NOTE_ID}/`]: { body: fixture('douyin/note.html'), gzip: true },
@@ -157,6 +158,13 @@ describe('Douyin works', () => {
       /example\.com.*不是抖音的站点/,
     ],
     ['a redirect into a private network', 'https://v.douyin.com/iNtRa00/', 203, 'offsite', /内部网络/],
+    [
+      'a redirect to another platform',
+      'https://v.douyin.com/wEiBo00/',
+      203,
+      'offsite',
+      /m\.weibo\.cn.*不是抖音的站点/,
+    ],
     ['a home-page link', `https://www.douyin.com/user/${SEC_UID}`, 203, 'unrecognised', /主页解析/],
     ['a Douyin page that names no work', 'https://www.douyin.com/discover', 203, 'unrecognised', /无法识别/],
   ])('%s fails in the parse service shape, saying which step', async (_case, link, status, step, message) => {

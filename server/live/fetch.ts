@@ -9,6 +9,7 @@ import {
   DEFAULT_ALLOW_HOSTS,
   Refusal,
   fetchUpstream,
+  hostAllowed,
   isBlockedAddress,
   systemLookup,
   type OutboundSettings,
@@ -22,8 +23,19 @@ export const MOBILE_UA =
 export const DESKTOP_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36'
 
+/**
+ * The sites a parse of each platform may reach: its share pages, short links and data, never
+ * another platform's (its content networks are the media relay's business, not the parser's).
+ */
+export const PLATFORM_SITES: Record<Platform, readonly string[]> = {
+  抖音: ['douyin.com', 'iesdouyin.com'],
+  快手: ['kuaishou.com', 'kuaishouapp.com', 'chenzhongtech.com', 'gifshow.com'],
+  小红书: ['xiaohongshu.com', 'xhslink.com'],
+  微博: ['weibo.com', 'weibo.cn', 't.cn'],
+}
+
 export interface NetOptions {
-  /** Hosts that may be fetched; the platforms' own by default. */
+  /** Hosts that may be fetched at all; a parse reaches those of them that are its platform's. */
   allowHosts?: readonly string[]
   /** Resolves a host name to all its addresses. */
   lookup?: (host: string) => Promise<ResolvedAddress[]>
@@ -215,7 +227,9 @@ export class Net {
     const stop = new AbortController()
     const timer = setTimeout(() => stop.abort(), this.deadlineMs)
     try {
-      return await work(new Session(platform, this.settings, stop.signal, this.maxBytes, this.maxRequests))
+      const sites = PLATFORM_SITES[platform].filter((site) => hostAllowed(site, this.settings.allowHosts))
+      const settings = { ...this.settings, allowHosts: sites }
+      return await work(new Session(platform, settings, stop.signal, this.maxBytes, this.maxRequests))
     } finally {
       clearTimeout(timer)
     }
