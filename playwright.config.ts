@@ -39,7 +39,8 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/`,
-    env: { PORT: String(PORT), VELTO_TEST_CONTROL: '1' },
+    // Journeys run on the sample works alone, never on the platforms' sites.
+    env: { PORT: String(PORT), VELTO_TEST_CONTROL: '1', VELTO_LIVE_PARSE: '0' },
     reuseExistingServer: false,
     timeout: 30_000,
   },
