@@ -72,24 +72,27 @@ const FF = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-threads', 
 const X264 = ['-c:v', 'libx264', '-preset', 'veryslow', '-crf', '32', '-pix_fmt', 'yuv420p', '-r', '15']
 const EXACT = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact']
 
-/** A short silent clip, as a live photo's motion part: a test pattern with a label. */
-function clip(name: string, source: string, label: string, seconds: number) {
+/** A short silent clip, as a live photo's motion part: a moving picture with a label. */
+function clip(file: string, source: string, label: string, seconds: number) {
   execFileSync('ffmpeg', [
     ...FF,
     '-f',
     'lavfi',
     '-i',
-    `${source}=size=240x320:rate=15`,
+    source,
     '-t',
     String(seconds),
     '-vf',
-    `drawtext=fontfile=${FONT}:text='${label}':fontsize=28:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=8:x=(w-tw)/2:y=h*0.4`,
+    `drawtext=fontfile=${FONT}:text='${label}':fontsize=28:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=8:x=(w-tw)/2+sin(t*3)*40:y=h*0.4`,
     ...X264,
     '-an',
     ...EXACT,
     '-movflags',
     '+faststart',
-    `${OUT}${name}.mp4`,
+    // Named by the caller (".m4v" too): the container is always MP4.
+    '-f',
+    'mp4',
+    OUT + file,
   ])
 }
 
@@ -101,11 +104,60 @@ await animated('sky-2', 320, '实况 2', 'webp')
 await still('post-cover', 35, '封面', 360)
 await still('author', 280, '作者', 96)
 
-clip('live-1', 'testsrc2', '实况视频 1', 2)
-clip('live-2', 'smptebars', '实况视频 2', 2)
-// The recommend list's clips; the list itself names each of them several times.
-const sources = ['testsrc', 'rgbtestsrc', 'testsrc2', 'smptehdbars', 'yuvtestsrc', 'pal75bars']
-sources.forEach((source, i) => clip(`recommend-${i + 1}`, source, `推荐视频 ${i + 1}`, 2))
+clip('live-1.mp4', 'testsrc2=size=240x320:rate=15', '实况视频 1', 2)
+clip('live-2.mp4', 'smptebars=size=240x320:rate=15', '实况视频 2', 2)
+// A live photo whose address has no ".mp4", only "video" elsewhere in it.
+clip('live-3.m4v', 'rgbtestsrc=size=240x320:rate=15', '实况视频 3', 2)
+
+// The post's sound, for "复制音频链接": three seconds of a soft chord.
+execFileSync('ffmpeg', [
+  ...FF,
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=523:sample_rate=22050:duration=3',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=659:sample_rate=22050:duration=3',
+  '-filter_complex',
+  'amix=inputs=2,volume=0.6',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '32k',
+  '-ac',
+  '1',
+  '-map_metadata',
+  '-1',
+  '-fflags',
+  '+bitexact',
+  '-flags:a',
+  '+bitexact',
+  OUT + 'music.m4a',
+])
+
+// The recommend list's clips, one per line of server/data/recommend.txt: plain grounds in
+// turning colours keep each one a few kilobytes.
+const RECOMMEND_CLIPS = 28
+for (let i = 1; i <= RECOMMEND_CLIPS; i++) {
+  const hue = Math.round((i * 360) / RECOMMEND_CLIPS)
+  const [r, g, b] = hsl(hue, 0.55, 0.42)
+  const colour = [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')
+  clip(
+    `recommend-${String(i).padStart(2, '0')}.mp4`,
+    `color=c=0x${colour}:size=240x320:rate=15`,
+    `推荐视频 ${i}`,
+    2,
+  )
+}
+
+function hsl(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12
+  const a = s * Math.min(l, 1 - l)
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)))
+  return [f(0), f(8), f(4)].map((v) => Math.round(v * 255)) as [number, number, number]
+}
 
 let total = 0
 for (const name of readdirSync(OUT).sort()) {

@@ -12,6 +12,7 @@ import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
+import { animatedRoutes } from './animated'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -83,6 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(pingRoutes)
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
+  app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {
