@@ -8,9 +8,7 @@ import { buildServer } from './app'
 import { animatedPosts, animatedRoutes, type AnimatedKind, type AnimatedPost } from './animated'
 import type { LiveSource } from './live-source'
 import { cleanAnimatedUrl, isValidUrl } from '../src/lib/share-link'
-import { isWeiboUrl } from '../src/lib/media-address'
-import { parseRecommendText, toGifParseResult } from '../src/services/animated-parse'
-import { settings } from '../src/config/settings'
+import { parseRecommendText, toGifParseResult } from '../src/lib/animated-post'
 import { sniffMedia } from '../src/platform/web/media-sniff'
 
 const origin = 'http://media.test:9000'
@@ -70,7 +68,8 @@ describe('sample posts', () => {
         want.videos,
       ])
       expect(result.cover).toBeTruthy()
-      expect(isWeiboUrl(result.cover!, settings.weiboDomains)).toBe(want.weiboCover === true)
+      // On Weibo's picture network, which the video parse screen would send its extra headers to.
+      expect(result.cover!.includes('sinaimg.cn')).toBe(want.weiboCover === true)
     },
   )
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { isVideoEntry, parseRecommendText, toGifParseResult } from './animated-parse'
+import { isVideoEntry, parseRecommendText, toGifParseResult } from './animated-post'
 
 describe('toGifParseResult', () => {
   test('pictures and videos are told apart in order, each video carries the cover', () => {
