@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPageFactory } from '../../app/page-host'
+import { ENTRY_PAGE, PAGES } from '../../app/pages'
+import { startApp } from '../../app/startup'
+import { createFakePlatform } from '../../platform/fake'
+import { Navigator } from '../../platform/navigator'
 import { PlatformError } from '../../platform/types'
+import { PlaceholderPage } from '../placeholder/placeholder.page'
+import { ParseGifPage } from './parse-gif.page'
 import {
   GIF_PARSE_URL,
   gifPageWithResult,
@@ -291,5 +298,29 @@ describe('showing again', () => {
     page.onShow()
     await vi.runAllTimersAsync()
     expect([fake.toasts, fake.modals]).toEqual([[], []])
+  })
+})
+
+describe('in the shell', () => {
+  test('opened from the registry it reports "GIF解析", fetches the list on showing, sweeps on closing', async () => {
+    vi.useRealTimers()
+    const nav = new Navigator({ pages: PAGES, entry: ENTRY_PAGE, create: (p, q) => create(p, q) })
+    const fake = createFakePlatform({ nav })
+    const app = startApp(fake, 'ABCDEF0123456789ABCDEF0123456789')
+    const logic = { 'pages/parse-gif/parse-gif': ParseGifPage }
+    const create = createPageFactory({ platform: fake, app, logic, fallback: PlaceholderPage })
+    nav.start()
+    fake.http.on(RECOMMEND_URL, { data: recommendLines(12) })
+
+    await nav.navigateTo({ url: '/pages/parse-gif/parse-gif' })
+    await vi.waitFor(() => expect(fake.requests.map((r) => r.url)).toContain(RECOMMEND_URL))
+    fake.files.put('temp/left-over.mp4', 'x')
+    await nav.navigateBack()
+    await vi.waitFor(() => expect(fake.files.paths('temp')).toEqual([]))
+    expect(
+      fake.analyticsCalls
+        .filter((c) => c.method.startsWith('onPage'))
+        .map((c) => `${c.method} ${String(c.args[0])}`),
+    ).toEqual(['onPageBegin 首页', 'onPageBegin GIF解析', 'onPageEnd GIF解析'])
   })
 })
