@@ -72,6 +72,20 @@ test('before a parse the recommend list shows ten of its videos, and each saves 
   await expect(items).toHaveCount(10)
   await expect(screen.getByText('视频10', { exact: true })).toBeVisible()
 
+  // Back from the background: the list is fetched and drawn again.
+  const shown = () => items.locator('video').evaluateAll((vs) => vs.map((v) => v.getAttribute('src')).join())
+  const before = await shown()
+  const refetch = page.waitForRequest((r) => r.url().endsWith('/app/sp.txt'))
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+  await refetch
+  await expect.poll(shown).not.toBe(before)
+  await expect(items).toHaveCount(10)
+
   const src = await items.nth(2).locator('video').getAttribute('src')
   const file = src!.slice(src!.lastIndexOf('/') + 1)
   const download = page.waitForEvent('download')
