@@ -12,6 +12,7 @@ import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
+import { animatedRoutes } from './animated'
 import { picturesPlugin, type PictureStoreOptions } from './picture-store'
 import { expandRoutes } from './expand'
 
@@ -91,6 +92,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(pingRoutes)
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
+  app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
