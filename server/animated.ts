@@ -177,7 +177,7 @@ export const animatedRoutes: FastifyPluginCallback<AnimatedRoutesOptions> = (app
     if (post) return { status: ANIMATED_OK, msg: '解析成功', data: animatedAnswerData(post, mediaBase) }
     if (options.live) {
       try {
-        const answer = await options.live.animated(link)
+        const answer = await options.live.animated(link, request.ip)
         if (answer !== undefined) return answer
       } catch (err) {
         request.log.error({ err, link }, '动图在线解析失败')
