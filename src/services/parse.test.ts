@@ -40,6 +40,7 @@ describe('callParseApi', () => {
     ['a failure with msg', { status: 200, data: { status: 201, msg: '作品不存在' } }, '作品不存在'],
     ['status as the text "101"', { status: 200, data: { status: '101', data: {} } }, '解析失败，状态码：101'],
     ['an empty msg', { status: 200, data: { status: 0, msg: '' } }, '解析失败，状态码：0'],
+    ['a msg of white space', { status: 200, data: { status: 0, msg: ' \n ' } }, '解析失败，状态码：0'],
     ['no status at all', { status: 200, data: { msg: null } }, '解析失败，状态码：未知'],
     ['101 without data', { status: 200, data: { status: 101 } }, '解析失败，未返回作品数据'],
     [

@@ -89,6 +89,7 @@ export async function callStatusService<R>(
     if (!isObject(body.data)) return { ok: false, message: '解析失败，未返回作品数据' }
     return { ok: true, result: build(body.data) }
   }
-  if (typeof body.msg === 'string' && body.msg !== '') return { ok: false, message: body.msg }
+  // A reason of white space alone would show as an empty toast.
+  if (typeof body.msg === 'string' && body.msg.trim() !== '') return { ok: false, message: body.msg }
   return { ok: false, message: `解析失败，状态码：${describe(body.status)}` }
 }
