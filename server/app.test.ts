@@ -252,6 +252,15 @@ describe('faults', () => {
     ['malformed', (body: string) => expect(() => JSON.parse(body)).toThrow()],
     ['empty', (body: string) => expect(body).toBe('')],
     ['not-object', (body: string) => expect(Array.isArray(JSON.parse(body))).toBe(true)],
+    ['html', (body: string) => expect(body).toMatch(/^<!DOCTYPE html>.*502 Bad Gateway/s)],
+    ['null', (body: string) => expect(JSON.parse(body)).toBeNull()],
+    [
+      'huge',
+      (body: string) => {
+        expect(body.length).toBe(10 * 1024 * 1024)
+        expect(() => JSON.parse(body)).toThrow()
+      },
+    ],
   ] as const)('a %s body replaces the answer', async (kind, check) => {
     const app = server()
     app.faults.install({ path, body: kind })
@@ -259,6 +268,24 @@ describe('faults', () => {
     expect(res.statusCode).toBe(200)
     check(res.body)
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+  })
+
+  test('a dropped connection gives no answer; a cut one stops half-way through the body', async () => {
+    const app = server()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const { port } = app.server.address() as AddressInfo
+      const url = `http://127.0.0.1:${port}${path}?url=${encodeURIComponent(link)}`
+      app.faults.install({ path, connection: 'drop', times: 1 })
+      await expect(fetch(url)).rejects.toThrow()
+      app.faults.install({ path, connection: 'cut', times: 1 })
+      const cut = await fetch(url)
+      expect(cut.status).toBe(200)
+      await expect(cut.text()).rejects.toThrow()
+      expect((await fetch(url)).status).toBe(200)
+    } finally {
+      await app.close()
+    }
   })
 
   test('a fault lasts for `times` requests, or until cleared', async () => {
@@ -316,6 +343,8 @@ describe('faults', () => {
     [{ path, delayMs: -1 }],
     [{ path, status: 500, times: 0 }],
     [{ path }],
+    [{ path, connection: 'reset' }],
+    [{ path, connection: 'drop', body: 'empty' }],
   ])('a bad fault is refused: %j', (spec) => {
     expect(() => server().faults.install(spec as never)).toThrow()
   })
