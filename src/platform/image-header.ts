@@ -139,36 +139,25 @@ async function jpeg(src: ByteSource, head: Uint8Array): Promise<Size | undefined
   return undefined
 }
 
+/** The picture format that the first bytes announce, without looking at its size. */
+export function pictureKindOf(head: Uint8Array): PictureKind | undefined {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg'
+  if (ascii(head, 0, '\x89PNG\r\n\x1a\n')) return 'png'
+  if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return 'gif'
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return 'webp'
+  if (ascii(head, 0, 'BM') && head.length >= 18 && [12, 40, 52, 56, 64, 108, 124].includes(i32le(head, 14)))
+    return 'bmp'
+  if (ascii(head, 4, 'ftyp') && (ascii(head, 8, 'avif') || ascii(head, 8, 'avis'))) return 'avif'
+  return undefined
+}
+
 /** The picture's header, or undefined when the bytes are no picture this platform decodes. */
 export async function readPictureHeader(src: ByteSource): Promise<PictureHeader | undefined> {
   const head = await src.read(0, HEAD_BYTES)
-  let kind: PictureKind
-  let size: Size | undefined
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
-    kind = 'jpeg'
-    size = await jpeg(src, head)
-  } else if (ascii(head, 0, '\x89PNG\r\n\x1a\n')) {
-    kind = 'png'
-    size = png(head)
-  } else if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) {
-    kind = 'gif'
-    size = gif(head)
-  } else if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) {
-    kind = 'webp'
-    size = webp(head)
-  } else if (
-    ascii(head, 0, 'BM') &&
-    head.length >= 18 &&
-    [12, 40, 52, 56, 64, 108, 124].includes(i32le(head, 14))
-  ) {
-    kind = 'bmp'
-    size = bmp(head)
-  } else if (ascii(head, 4, 'ftyp') && (ascii(head, 8, 'avif') || ascii(head, 8, 'avis'))) {
-    kind = 'avif'
-    size = avif(head)
-  } else {
-    return undefined
-  }
+  const kind = pictureKindOf(head)
+  if (!kind) return undefined
+  const size: Size | undefined =
+    kind === 'jpeg' ? await jpeg(src, head) : { png, gif, webp, bmp, avif }[kind](head)
   if (!size || size.width <= 0 || size.height <= 0) return undefined
   const orientation = size.orientation ?? 1
   const swapped = orientation >= 5

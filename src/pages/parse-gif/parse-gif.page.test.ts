@@ -199,6 +199,8 @@ describe('recommend list', () => {
     ['HTTP 404', { status: 404, data: recommendLines(3) }],
     ['an empty file', { data: '' }],
     ['no answer', { delay: Infinity }],
+    ['an error page under status 200', { data: '<html><body>维护中 | 请稍后</body></html>' }],
+    ['a file cut before its first line ends', { data: '1700000000|htt' }],
   ])('%s keeps what the list showed and only logs', async (_case, answer) => {
     const { fake, page } = openGifPage()
     page.recommendList = [{ timestamp: '1', url: 'https://rec.example/kept.mp4' }]

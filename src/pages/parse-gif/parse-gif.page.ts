@@ -214,6 +214,11 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
         return
       }
       const items = parseRecommendText(res.data)
+      if (items.length === 0) {
+        // An error page or a cut file in place of the list: the card keeps what it showed.
+        this.platform.log.error('推荐列表没有可用的条目', res.data.slice(0, 200))
+        return
+      }
       this.recommendList = this.shuffleArray(items).slice(0, RECOMMEND_LIMIT)
       this.platform.log.log(`推荐列表共 ${items.length} 条，显示 ${this.recommendList.length} 条`)
     } catch (err) {

@@ -507,6 +507,10 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('封面副本保存到相册失败', err)
       if (!this.closed) void this.askForSettings(COVER_ALBUM_REFUSED)
       return
+    } finally {
+      // Once the album has it (or refused it) nobody would ever look at the copy again; an
+      // error page downloaded in place of the cover would otherwise stay there for good.
+      await this.removeQuietly(copy, '删除封面副本失败')
     }
     if (!this.closed) this.successToast('封面保存成功')
   }

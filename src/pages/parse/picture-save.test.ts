@@ -82,6 +82,18 @@ describe('cover', () => {
     expect(fake.argsOf('album.openAppSettings')).toHaveLength(1)
     expect(fake.toasts).toEqual([])
   })
+
+  test.each([
+    ['taken', () => {}],
+    ['refused as well', (f: ReturnType<typeof pageWithResult>['fake']) => f.album.refuse()],
+  ])('the picture copy goes once the album has %s it', async (_name, fault) => {
+    const { fake, page } = pageWithResult({ cover: COVER })
+    fake.http.onDownload(COVER, { bytes: JPEG })
+    fake.album.refuseNext()
+    fault(fake)
+    await Promise.all([page.handleSaveCover(), vi.runAllTimersAsync()])
+    expect(fake.files.paths('userData')).toEqual([])
+  })
 })
 
 describe('picture set', () => {

@@ -1,5 +1,6 @@
 import { settings } from '../../config/settings'
 import { bytesToBase64 } from '../../lib/base64'
+import { pictureKindOf } from '../../platform/image-header'
 import type { ShareTarget } from '../../platform/types'
 import { Page } from '../page'
 
@@ -36,7 +37,8 @@ export class ProfilePage extends Page {
       return DEFAULT_AVATAR
     }
     const body = res.data
-    if (res.status !== 200 || !(body instanceof Uint8Array) || body.length === 0) {
+    // An error page or a proxy's notice under status 200 would show as a broken picture.
+    if (res.status !== 200 || !(body instanceof Uint8Array) || pictureKindOf(body) === undefined) {
       this.platform.log.error('随机头像服务没有给出图片', res.status)
       return DEFAULT_AVATAR
     }

@@ -43,19 +43,23 @@ describe('avatar', () => {
   })
 
   test('a picture of a megabyte and more is encoded whole', async () => {
-    // 0x89 0x50 0x4e is "iVBO" in Base64, so the text must be that group over and over.
+    // 0xff 0xd8 0xff (a JPEG's first bytes) is "/9j/" in Base64, so the text must be that group over and over.
     const big = new Uint8Array(3 * 400_000)
-    for (let i = 0; i < big.length; i += 3) big.set([0x89, 0x50, 0x4e], i)
+    for (let i = 0; i < big.length; i += 3) big.set([0xff, 0xd8, 0xff], i)
     fake.http.on(settings.randomAvatarUrl, { data: big })
     const done = page.loadRandomAvatar()
     await settle()
     await done
-    expect(page.userAvatar).toBe('data:image/jpeg;base64,' + 'iVBO'.repeat(400_000))
+    expect(page.userAvatar).toBe('data:image/jpeg;base64,' + '/9j/'.repeat(400_000))
   })
 
   test.each<[string, () => void]>([
     ['an error status', () => fake.http.on(settings.randomAvatarUrl, { status: 500, data: PNG_HEAD })],
     ['an empty body', () => fake.http.on(settings.randomAvatarUrl, { data: new Uint8Array(0) })],
+    [
+      'an error page under status 200',
+      () => fake.http.on(settings.randomAvatarUrl, { data: '<html>502</html>' }),
+    ],
     ['no connection', () => fake.failNext('http.request', new PlatformError('request:fail', 'network'))],
     ['a time-out', () => fake.http.on(settings.randomAvatarUrl, { data: PNG_HEAD, delay: Infinity })],
   ])('%s gives the shipped avatar and shows nothing', async (_name, script) => {
@@ -88,8 +92,8 @@ describe('avatar', () => {
       const releaseNew = heldAnswer()
       page.refreshAvatar()
       await vi.advanceTimersByTimeAsync(0)
-      const oldPic = { data: Uint8Array.of(1, 2, 3) }
-      const newPic = { data: Uint8Array.of(4, 5, 6) }
+      const oldPic = { data: Uint8Array.of(0xff, 0xd8, 0xff, 1, 2, 3) }
+      const newPic = { data: Uint8Array.of(0xff, 0xd8, 0xff, 4, 5, 6) }
       if (order === 'older answer last') {
         releaseNew(newPic)
         await vi.advanceTimersByTimeAsync(0)
@@ -100,7 +104,7 @@ describe('avatar', () => {
         releaseNew(newPic)
       }
       await settle()
-      expect(page.userAvatar).toBe('data:image/jpeg;base64,BAUG')
+      expect(page.userAvatar).toBe('data:image/jpeg;base64,/9j/BAUG')
     },
   )
 })
