@@ -63,7 +63,7 @@ describe.each(SERVICE_CLIENTS.map((c) => [c.name, c] as const))('%s', (_name, cl
         typeof v === 'string' && v.length > 80 ? `${v.slice(0, 40)}…（共 ${v.length} 字）` : v,
       )
       throw new Error(
-        `${String((report.errorInstance as Error | undefined)?.message ?? report.error)}\n答复：${answer}\n` +
+        `${String((report.errorInstance as Error | undefined)?.message ?? '生成器中断')}\n答复：${answer}\n` +
           `重现：FUZZ_SEED=${report.seed}（第 ${report.numRuns} 个）`,
       )
     }
