@@ -1,6 +1,12 @@
 import { beforeEach, expect, test, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
-import { HISTORY_LIMIT, saveToHistory, VIDEO_HISTORY_KEY, type HistoryEntry } from './history-store'
+import {
+  HISTORY_LIMIT,
+  readHistory,
+  saveToHistory,
+  VIDEO_HISTORY_KEY,
+  type HistoryEntry,
+} from './history-store'
 
 const T0 = new Date(2024, 2, 5, 9, 7).getTime()
 const KEY = VIDEO_HISTORY_KEY
@@ -62,4 +68,15 @@ test.each([
   expect(() => saveToHistory(fake, KEY, 'https://v.douyin.com/a/', { title: 'A' })).not.toThrow()
   expect(list(fake)).toEqual([before])
   expect(errors(fake)).toEqual(['保存历史记录失败'])
+})
+
+test('a stored list far over the cap reads as its newest entries only', () => {
+  const stored = Array.from({ length: 5000 }, (_, i) => ({
+    url: `https://v.douyin.com/${i}/`,
+    title: '',
+    cover: '',
+    time: i,
+  }))
+  const fake = createFakePlatform({ storage: { [KEY]: stored } })
+  expect(readHistory(fake, KEY).map((e) => e.url)).toEqual(stored.slice(0, HISTORY_LIMIT).map((e) => e.url))
 })

@@ -25,17 +25,26 @@ function isEntry(v: unknown): v is HistoryEntry {
 
 /**
  * The stored list. Anything that is not a list reads as empty, and records of the wrong
- * shape are skipped, so one bad write never hides the rest. Throws when storage throws.
+ * shape are skipped, so one bad write never hides the rest; a list longer than the cap (an
+ * older build's, or damaged) reads as its newest entries, so no screen draws thousands of
+ * rows. Throws when storage throws.
  */
-export function readHistory(platform: Pick<Platform, 'storage'>, key: string): HistoryEntry[] {
+export function readHistory(
+  platform: Pick<Platform, 'storage'>,
+  key: string,
+  limit = HISTORY_LIMIT,
+): HistoryEntry[] {
   const raw = platform.storage.get<unknown>(key)
   if (!Array.isArray(raw)) return []
-  return raw.filter(isEntry).map((e) => ({
-    url: e.url,
-    title: typeof e.title === 'string' ? e.title : '',
-    cover: typeof e.cover === 'string' ? e.cover : '',
-    time: e.time,
-  }))
+  return raw
+    .filter(isEntry)
+    .slice(0, limit)
+    .map((e) => ({
+      url: e.url,
+      title: typeof e.title === 'string' ? e.title : '',
+      cover: typeof e.cover === 'string' ? e.cover : '',
+      time: e.time,
+    }))
 }
 
 /** Same as readHistory, but a failing read is logged and gives an empty list. */
@@ -63,7 +72,7 @@ export function saveToHistory(
       cover: result.cover || '',
       time: platform.clock.now(),
     }
-    const list = readHistory(platform, key).filter((e) => e.url !== link)
+    const list = readHistory(platform, key, limit).filter((e) => e.url !== link)
     list.unshift(entry)
     platform.storage.set(key, list.slice(0, limit))
   } catch (err) {
