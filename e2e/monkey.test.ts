@@ -125,8 +125,8 @@ async function layer(page: Page): Promise<Layer> {
       const style = getComputedStyle(el as HTMLElement)
       return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && style.display !== 'none'
     }
-    const sections = [...document.querySelectorAll('section[data-page]')].filter(visible)
-    const top = sections[sections.length - 1]?.getAttribute('data-page') ?? ''
+    // The shell marks every page but the one on top inert.
+    const top = document.querySelector('section[data-page]:not([inert])')?.getAttribute('data-page') ?? ''
     const any = (selector: string) => [...document.querySelectorAll(selector)].some(visible)
     const busy = [
       ['解析遮罩', '.parse-overlay'],
@@ -272,12 +272,9 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     const before = await layer(page)
     const record = PAGES.find((p) => p.path === before.top)
     // The page on top is marked, so that the same page opened twice is told apart.
-    await page.evaluate(() => {
-      const shown = [...document.querySelectorAll('section[data-page]')].filter(
-        (s) => (s as HTMLElement).offsetParent !== null,
-      )
-      shown[shown.length - 1]?.setAttribute('data-monkey-top', '')
-    })
+    await page.evaluate(() =>
+      document.querySelector('section[data-page]:not([inert])')?.setAttribute('data-monkey-top', ''),
+    )
     if (how === 'key') await page.evaluate(() => history.back()).catch(leftTheDocument)
     else steps.push(await swipe(page, rng, true))
     if (!record || record.backLeavesApp || before.overlay || before.forced) return
@@ -286,8 +283,8 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     const left = await page
       .waitForFunction(
         () => {
-          const marked = document.querySelector('section[data-monkey-top]') as HTMLElement | null
-          return marked === null || marked.offsetParent === null
+          const marked = document.querySelector('section[data-monkey-top]')
+          return marked === null || marked.hasAttribute('inert')
         },
         undefined,
         { timeout: 5000 },
@@ -309,7 +306,7 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
           entry: JSON.stringify(history.state),
           hash: location.hash,
           pages: [...document.querySelectorAll('section[data-page]')]
-            .map((s) => `${s.getAttribute('data-page')}${(s as HTMLElement).offsetParent ? '' : '（隐藏）'}`)
+            .map((s) => `${s.getAttribute('data-page')}${s.hasAttribute('inert') ? '（下层）' : ''}`)
             .join('、'),
         }))
         .catch(() => undefined)
@@ -337,7 +334,7 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
         what = await swipe(page, rng, false)
       } else if (roll < 0.65) {
         const inputs = page.locator(
-          'section[data-page]:visible input:visible, section[data-page]:visible textarea:visible',
+          'section[data-page]:not([inert]) input:visible, section[data-page]:not([inert]) textarea:visible',
         )
         const n = await inputs.count()
         if (n > 0) {
