@@ -12,6 +12,8 @@ import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
+import { musicRoutes } from './music'
+import { publicApiRoutes } from './public-api'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -27,6 +29,8 @@ export interface ServerOptions {
   faults?: readonly FaultSpec[]
   /** Parses links of the real platforms that the sample catalogue does not know; none: catalogue only. */
   live?: LiveSource
+  /** Base of the public API service that speech recognition and translation are forwarded to; none: no engine. */
+  publicApiUpstream?: string
 }
 
 declare module 'fastify' {
@@ -48,7 +52,8 @@ const noBuildPage = `<!doctype html>
 export function buildServer(options: ServerOptions): FastifyInstance {
   const origin = checkOrigin(options.publicOrigin)
   const distDir = options.distDir ?? `${repoRoot}dist`
-  const app = Fastify({ logger: options.logger ?? false })
+  // A translation travels in the query: 5000 characters of Chinese are 45 KB once encoded.
+  const app = Fastify({ logger: options.logger ?? false, http: { maxHeaderSize: 64 * 1024 } })
 
   const faults = new FaultTable()
   for (const spec of options.faults ?? []) faults.install(spec)
@@ -83,6 +88,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(pingRoutes)
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
+  app.register(musicRoutes, { publicOrigin: origin, live: options.live })
+  app.register(publicApiRoutes, { upstream: options.publicApiUpstream })
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {

@@ -1,5 +1,6 @@
 // `npm start` / `npm run server`: the local server on 127.0.0.1.
 import { buildServer } from './app'
+import { readUpstream } from './public-api'
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787
@@ -14,7 +15,8 @@ async function main(): Promise<void> {
   const publicOrigin = process.env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`
   const testControl = process.env.VELTO_TEST_CONTROL === '1'
   const largeSample = process.env.VELTO_LARGE_SAMPLE?.trim() || undefined
-  const app = buildServer({ publicOrigin, testControl, largeSample })
+  const publicApiUpstream = readUpstream(process.env.VELTO_PUBLIC_API_UPSTREAM)
+  const app = buildServer({ publicOrigin, testControl, largeSample, publicApiUpstream })
 
   const stop = () => {
     app.close().then(
@@ -27,6 +29,11 @@ async function main(): Promise<void> {
 
   await app.listen({ host: '127.0.0.1', port })
   console.log(`本地服务已启动：http://127.0.0.1:${port}/（媒体地址基于 ${publicOrigin}）`)
+  console.log(
+    publicApiUpstream
+      ? `语音识别与翻译转发到：${publicApiUpstream}`
+      : '未设置 VELTO_PUBLIC_API_UPSTREAM：语音识别与翻译将回答“未配置引擎”',
+  )
   if (testControl)
     console.log('测试控制已开启：POST/DELETE /__test/faults、/__test/home-config、/__test/home-config/faults')
 }
