@@ -1,5 +1,11 @@
 import { readFileSync } from 'node:fs'
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http'
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -46,7 +52,7 @@ let upstream: Server
 let upstreamBase = ''
 let seen: Seen[] = []
 /** How the upstream answers the next request. */
-let behaviour: (req: IncomingMessage, body: Buffer, res: import('node:http').ServerResponse) => void
+let behaviour: (req: IncomingMessage, body: Buffer, res: ServerResponse) => void
 
 beforeAll(async () => {
   // Room for a long translation in the query, as the local server itself has.
@@ -78,7 +84,7 @@ afterEach(async () => {
 })
 
 function answerJson(status: number, body: unknown) {
-  return (_req: IncomingMessage, _body: Buffer, res: import('node:http').ServerResponse) => {
+  return (_req: IncomingMessage, _body: Buffer, res: ServerResponse) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' })
     res.end(JSON.stringify(body))
   }
@@ -232,7 +238,7 @@ describe('with an upstream', () => {
     ],
     [
       'an answer that is not JSON',
-      (_q: IncomingMessage, _b: Buffer, res: import('node:http').ServerResponse) => {
+      (_q: IncomingMessage, _b: Buffer, res: ServerResponse) => {
         res.writeHead(200, { 'content-type': 'text/html' })
         res.end('<h1>gateway</h1>')
       },
