@@ -5,6 +5,6 @@ declare global {
     /** The web platform under test, set by the harness page. */
     platform: Platform
     /** Files, downloads through the media relay on the page's origin, and the album. */
-    media: { files: Files; http: Http; album: Album }
+    media: { files: Omit<Files, 'handOver'>; http: Http; album: Album }
   }
 }

@@ -1,7 +1,7 @@
 // The platform for browsers and phone WebViews. Navigation comes from outside: the shell
 // builds it around the router.
 import type { Navigation, Platform } from '../types'
-import { createWebAlbum } from './album'
+import { createWebAlbum, createWebFileHandOver } from './album'
 import { createWebAnalytics } from './analytics'
 import { createWebClipboard } from './clipboard'
 import { createWebClock } from './clock'
@@ -31,7 +31,7 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
     nav,
     http,
     storage: createWebStorage(log),
-    files,
+    files: { ...files, handOver: createWebFileHandOver({ files, ui, log }) },
     album: createWebAlbum({ files, http, ui, log }),
     clipboard: createWebClipboard(log),
     pickers: webPickers,
