@@ -14,6 +14,8 @@ import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
 import { musicRoutes } from './music'
 import { publicApiRoutes } from './public-api'
+import { picturesPlugin, type PictureStoreOptions } from './picture-store'
+import { expandRoutes } from './expand'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -31,6 +33,8 @@ export interface ServerOptions {
   live?: LiveSource
   /** Base of the public API service that speech recognition and translation are forwarded to; none: no engine. */
   publicApiUpstream?: string
+  /** Caps, time limit and folder of the uploaded and produced pictures. */
+  pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
 }
 
 declare module 'fastify' {
@@ -90,6 +94,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(avatarRoutes)
   app.register(musicRoutes, { publicOrigin: origin, live: options.live })
   app.register(publicApiRoutes, { upstream: options.publicApiUpstream })
+  app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
+  app.register(expandRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {

@@ -62,7 +62,7 @@ export class TranslatePage extends Page {
 
   private closed = false
 
-  override onLoad(): void {
+  override onLoad(_query: Partial<Record<string, string>>): void {
     this.loadTranslationHistory()
   }
 
