@@ -23,6 +23,8 @@ export interface WebFiles extends Omit<Files, 'handOver'> {
    * at once and takes effect then.
    */
   hold(path: string, until: Promise<unknown>): void
+  /** Streams a blob (a picked file, an export) into a file, never holding it whole in memory. */
+  writeBlob(path: string, data: Blob): Promise<void>
 }
 
 interface ParsedPath {
@@ -262,5 +264,6 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
     blob,
     openWriter,
     hold,
+    writeBlob,
   }
 }
