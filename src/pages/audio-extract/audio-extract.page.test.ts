@@ -3,7 +3,7 @@ import { settings } from '../../config/settings'
 import { createFakePlatform, type FakePlatformOptions } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import { EXTRACT_PATH, type ExtractResult } from '../../services/audio-extract'
-import { AudioExtractPage, audioFileName, formatTime } from './audio-extract.page'
+import { AudioExtractPage, START_TIMEOUT_MS, audioFileName, formatTime } from './audio-extract.page'
 
 const EXTRACT_URL = settings.appServerBase + EXTRACT_PATH
 const MUSIC = 'https://cdn.example/music/sunset.mp3'
@@ -227,6 +227,21 @@ describe('player', () => {
     page.playAudio()
     fake.audio.players[0]!.fail(new PlatformError('MEDIA_ERR_SRC_NOT_SUPPORTED', 'io'))
     expect([page.isPlaying, toastsOf(fake)]).toEqual([false, ['音频播放失败']])
+  })
+
+  test('a player that never starts is given up after a while; one that reports time is left alone', async () => {
+    const { fake, page } = withResult()
+    page.playAudio()
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS)
+    expect([page.isPlaying, fake.audio.players[0]!.destroyed, toastsOf(fake)]).toEqual([
+      false,
+      true,
+      ['音频播放失败'],
+    ])
+    page.playAudio()
+    fake.audio.players[1]!.advance(0.5)
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS * 2)
+    expect([page.isPlaying, toastsOf(fake)]).toEqual([true, ['音频播放失败']])
   })
 
   test('a failure while starting is reported once and the page does not think it plays', () => {

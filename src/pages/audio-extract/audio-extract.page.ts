@@ -14,6 +14,8 @@ import { Page } from '../page'
 export const TARGET_FOLDER = 'Velto去水印'
 
 const OK_BUTTON = '知道了'
+/** A player that has neither a duration nor any playing time this long after play is given up. */
+export const START_TIMEOUT_MS = 15_000
 
 /** Every UTF-16 unit that is not an ASCII letter, digit or "_" nor a CJK ideograph becomes "_". */
 export function audioFileName(title: string, now: number): string {
@@ -40,7 +42,10 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
 
   // The player is a live platform object, not state: the holder cannot be extended, which
   // keeps the view's reactivity from wrapping it.
-  private readonly audio: { player: AudioPlayer | null } = Object.preventExtensions({ player: null })
+  private readonly audio: { player: AudioPlayer | null; watchdog: unknown } = Object.preventExtensions({
+    player: null,
+    watchdog: undefined,
+  })
   private closed = false
 
   // ------------------------------------------------------------------ lifecycle
@@ -180,6 +185,29 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     if (failed) return
     this.isPlaying = true
     this.takeDuration()
+    this.watchStart(player)
+  }
+
+  /**
+   * An address that never answers makes some players wait without a word; the page must not
+   * show such a player as playing for ever.
+   */
+  private watchStart(player: AudioPlayer): void {
+    this.stopWatch()
+    this.audio.watchdog = this.platform.clock.setTimeout(() => {
+      this.audio.watchdog = undefined
+      if (this.audio.player !== player || this.closed) return
+      if (this.audioDuration > 0 || player.currentTime > 0) return
+      this.platform.log.error('音频迟迟无法开始播放，放弃', player.src)
+      this.destroyAudio()
+      this.$showToast('音频播放失败')
+    }, START_TIMEOUT_MS)
+  }
+
+  private stopWatch(): void {
+    if (this.audio.watchdog === undefined) return
+    this.platform.clock.clearTimeout(this.audio.watchdog)
+    this.audio.watchdog = undefined
   }
 
   pauseAudio(): void {
@@ -209,6 +237,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
 
   destroyAudio(): void {
     const player = this.audio.player
+    this.stopWatch()
     this.stopAudio()
     if (!player) return
     this.audio.player = null
