@@ -85,7 +85,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(noBuildPage))
   }
 
-  app.register(parseRoutes, { mediaBase: origin + mediaPrefix, largeSample: options.largeSample })
+  app.register(parseRoutes, {
+    mediaBase: origin + mediaPrefix,
+    largeSample: options.largeSample,
+    live: options.live,
+  })
   app.register(mediaRelayRoutes)
   const homeControl = options.testControl ? new HomeConfigControl() : undefined
   app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })

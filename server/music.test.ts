@@ -97,7 +97,7 @@ describe('other links', () => {
     const music = vi.fn(async () => answer)
     const res = await extract(server(liveSource(music)), 'https://v.douyin.com/Live5678')
     expect(res.json()).toEqual(answer)
-    expect(music).toHaveBeenCalledWith('https://v.douyin.com/Live5678')
+    expect(music).toHaveBeenCalledWith('https://v.douyin.com/Live5678', expect.any(String))
   })
 
   test('a sample link never asks the live source', async () => {

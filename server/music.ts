@@ -101,7 +101,7 @@ export const musicRoutes: FastifyPluginCallback<MusicRoutesOptions> = (app, { pu
     }
     if (live) {
       try {
-        const answer = await live.music(link)
+        const answer = await live.music(link, request.ip)
         if (answer !== undefined) return answer
       } catch (err) {
         request.log.error({ err, link }, '在线提取背景音乐失败')
