@@ -65,6 +65,9 @@ test.describe('audio extraction', () => {
       .toBeGreaterThan(0)
     await screen.getByRole('button', { name: '暂停' }).click()
     await expect(screen.getByRole('button', { name: '播放' })).toBeVisible()
+    // Releasing the slider at the middle seeks there.
+    await slider.fill('50')
+    await expect(screen.locator('.current-time')).toHaveText('00:03')
 
     await screen.getByRole('button', { name: '复制链接' }).click()
     await expect(toast(page, '链接已复制')).toBeVisible()
