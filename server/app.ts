@@ -14,6 +14,7 @@ import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
 import { musicRoutes } from './music'
 import { publicApiRoutes } from './public-api'
+import { animatedRoutes } from './animated'
 import { picturesPlugin, type PictureStoreOptions } from './picture-store'
 import { expandRoutes } from './expand'
 
@@ -98,6 +99,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(avatarRoutes)
   app.register(musicRoutes, { publicOrigin: origin, live: options.live })
   app.register(publicApiRoutes, { upstream: options.publicApiUpstream })
+  app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })

@@ -41,11 +41,11 @@ export function albumFileName(path: string, media: SniffedMedia): string {
   return `${dot > 0 ? name.slice(0, dot) : name}.${media.ext}`
 }
 
-/** The words of one kind of hand-over, for its prompt and its failures. */
+/** The words of one kind of hand-over, for its question and its failures. */
 export interface HandOverTexts {
   /** What the person is doing, "保存到相册". */
   what: string
-  /** The prompt's text when the tap that started it is gone. */
+  /** The question's text when the tap that started it is gone. */
   prompt: string
 }
 
@@ -70,40 +70,83 @@ function shareFailure(err: unknown, what: string): PlatformError {
 export type HandOverDeps = Pick<WebAlbumDeps, 'files' | 'ui' | 'log' | 'navigator'>
 
 /**
- * Puts a file into the person's hands, as near as a browser gets: the system share sheet where
+ * Puts files into the person's hands, as near as a browser gets: the system share sheet where
  * the browser shares files (phones), else a download under the file's name. `released`, when
  * set, tells when the download has read the file; `path` is kept on disk until then.
  */
 export function createHandOver(
   deps: HandOverDeps,
-): (path: string, file: File, texts: HandOverTexts) => Promise<{ released?: Promise<void> }> {
+  texts: HandOverTexts,
+): (path: string, file: File) => Promise<{ released?: Promise<void> }> {
   const { files, ui, log } = deps
   const nav = (): ShareNavigator | undefined =>
     deps.navigator ?? (globalThis as { navigator?: ShareNavigator }).navigator
 
-  const canShare = (file: File): boolean => {
+  const canShare = (files: File[]): boolean => {
     const n = nav()
     try {
-      return typeof n?.share === 'function' && n.canShare?.({ files: [file] }) === true
+      return typeof n?.share === 'function' && n.canShare?.({ files }) === true
     } catch {
       return false
     }
   }
 
-  const share = async (file: File, texts: HandOverTexts): Promise<void> => {
+  // A browser refuses a second share while its sheet is open, and a second question would
+  // replace the first. So hand-overs go one round at a time, and saves that arrive while a
+  // round waits for its question join it: "下载全部" ends in one sheet holding every file.
+  interface Waiting {
+    file: File
+    resolve: () => void
+    reject: (err: unknown) => void
+  }
+  let gathering: Waiting[] | undefined
+  let rounds: Promise<void> = Promise.resolve()
+
+  const ask = async (): Promise<void> => {
+    const { confirm } = await ui.modal({ title: texts.what, content: texts.prompt, confirmText: '保存' })
+    if (!confirm) throw new PlatformError(`已取消${texts.what} (cancel)`, 'cancel')
+  }
+
+  const runRound = async (round: Waiting[]): Promise<void> => {
     const n = nav()!
-    // The share sheet opens only on a fresh tap; after a download that tap is long gone.
-    // Where the browser cannot tell, ask all the same rather than fail with a refusal.
-    if (!(n.userActivation?.isActive ?? false)) {
-      const { confirm } = await ui.modal({ title: texts.what, content: texts.prompt, confirmText: '保存' })
-      if (!confirm) throw new PlatformError(`已取消${texts.what} (cancel)`, 'cancel')
-    }
+    let pending = round
     try {
-      await n.share!({ files: [file] })
+      // The share sheet opens only on a fresh tap; after a download that tap is long gone.
+      // Where the browser cannot tell, ask all the same rather than fail with a refusal.
+      let asked = false
+      while (pending.length > 0) {
+        if (asked || !(n.userActivation?.isActive ?? false)) await ask()
+        asked = true
+        if (gathering === round) gathering = undefined
+        // Files the sheet cannot take together go one by one, each after its own question.
+        const all = pending.map((w) => w.file)
+        const batch = all.length > 1 && canShare(all) ? pending : pending.slice(0, 1)
+        try {
+          await n.share!({ files: batch.map((w) => w.file) })
+        } catch (err) {
+          throw shareFailure(err, texts.what)
+        }
+        for (const w of batch) w.resolve()
+        pending = pending.slice(batch.length)
+      }
     } catch (err) {
-      throw shareFailure(err, texts.what)
+      for (const w of pending) w.reject(err)
+    } finally {
+      if (gathering === round) gathering = undefined
     }
   }
+
+  const share = (file: File): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const waiting = { file, resolve, reject }
+      if (gathering) {
+        gathering.push(waiting)
+        return
+      }
+      const round = [waiting]
+      gathering = round
+      rounds = rounds.then(() => runRound(round))
+    })
 
   /** Starts the download; resolves once the object address is given up again. */
   const download = (file: File): Promise<void> => {
@@ -126,9 +169,9 @@ export function createHandOver(
     )
   }
 
-  return async (path, file, texts) => {
-    if (canShare(file)) {
-      await share(file, texts)
+  return async (path, file) => {
+    if (canShare([file])) {
+      await share(file)
       log.log(`已交给系统面板${texts.what}：${file.name}`)
       return {}
     }
@@ -142,25 +185,25 @@ export function createHandOver(
 
 /** Files.handOver on the web: the app's areas are in the private file system, out of the person's reach. */
 export function createWebFileHandOver(deps: HandOverDeps): (path: string) => Promise<boolean> {
-  const handOver = createHandOver(deps)
+  const handOver = createHandOver(deps, FILE_TEXTS)
   return async (path) => {
     const blob = await deps.files.blob(path)
     const name = path.slice(path.lastIndexOf('/') + 1) || 'file'
-    await handOver(path, new File([blob], name, { type: blob.type }), FILE_TEXTS)
+    await handOver(path, new File([blob], name, { type: blob.type }))
     return true
   }
 }
 
 export function createWebAlbum(deps: WebAlbumDeps): Album {
   const { files, http, ui, log } = deps
-  const handOver = createHandOver(deps)
+  const handOver = createHandOver(deps, ALBUM_TEXTS)
 
   /** Checks the file and hands it over. `released`, when set, tells when the file may be removed. */
   const save = async (path: string, want: Want): Promise<{ released?: Promise<void> }> => {
     const blob = await files.blob(path)
     const media = sniffMedia(new Uint8Array(await blob.slice(0, SNIFF_BYTES).arrayBuffer()))
     if (media?.kind !== want) throw new PlatformError(`${NOT_MEDIA[want]}：${path}`, 'io')
-    return handOver(path, new File([blob], albumFileName(path, media), { type: media.type }), ALBUM_TEXTS)
+    return handOver(path, new File([blob], albumFileName(path, media), { type: media.type }))
   }
 
   return {
