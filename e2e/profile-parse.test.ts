@@ -301,3 +301,125 @@ test('the day stamp: a spent day before midnight, a fresh one after it, and the 
   await screen.getByRole('button', { name: '立即解析' }).click()
   await expect(toast(page, '解析成功！剩余解析次数：0')).toBeVisible()
 })
+
+/**
+ * A phone browser's Web Share API: every share completes and is recorded. The tap that
+ * started an action always reads as expired, as it is on a phone once a download has taken
+ * a few seconds (here the test's own polling would keep it fresh).
+ */
+async function withWebShare(page: Page) {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'userActivation', {
+      configurable: true,
+      get: () => ({ isActive: false, hasBeenActive: true }),
+    })
+    const shared: unknown[] = []
+    ;(window as unknown as { shared: unknown[] }).shared = shared
+    Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true })
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        shared.push({
+          title: data.title,
+          text: data.text,
+          url: data.url,
+          files: (data.files ?? []).map((f) => ({ name: f.name, size: f.size, type: f.type })),
+        })
+      },
+    })
+  })
+}
+
+const sharedOf = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          shared: { title?: string; text?: string; url?: string; files: { size: number; type: string }[] }[]
+        }
+      ).shared,
+  )
+
+test('with a share sheet (phones): each video is handed over in turn, and a completed share gives a parse back', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000)
+  await withWebShare(page)
+  await pageSize(request, 8)
+  const withVideo = works(0, 8).filter((w) => w.video !== undefined)
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await page.goto(`/#/${PATH}?profileUrl=${encodeURIComponent(travelUser.shareText)}`)
+  const screen = screenOf(page)
+  await screen.getByRole('button', { name: '立即解析' }).click()
+  await expect(toast(page, '解析成功！剩余解析次数：0')).toBeVisible()
+
+  await screen.getByRole('button', { name: '批量下载' }).click()
+  await dialog(page, `确定要下载${withVideo.length}个视频吗？`).getByRole('button', { name: '确认' }).click()
+  // The sheet opens only on a fresh tap: once the tap that started the batch has expired, each
+  // video asks for one of its own, one dialog after another.
+  for (let i = 0; i < withVideo.length; i++) {
+    const ask = dialog(page, '文件已准备好')
+    await expect(ask).toBeVisible({ timeout: 15_000 })
+    await ask.getByRole('button', { name: '保存' }).click()
+    // The next video's dialog may take the same place at once.
+    await expect.poll(async () => (await sharedOf(page)).length).toBe(i + 1)
+  }
+  await expect(toast(page, `下载完成，共${withVideo.length}个视频`)).toBeVisible()
+  const files = (await sharedOf(page)).map((s) => s.files[0])
+  expect(files.map((f) => [f?.type, f?.size])).toEqual(
+    withVideo.map((w) => ['video/mp4', readFileSync(samplesDir + w.video!).length]),
+  )
+  await expect.poll(() => filesIn(page, 'temp')).toEqual([])
+
+  await screen.getByRole('button', { name: '立即解析' }).click()
+  await dialog(page, '是否立即分享？').getByRole('button', { name: '立即分享' }).click()
+  await screen.getByRole('dialog', { name: '分享到' }).getByRole('button', { name: 'QQ' }).click()
+  await dialog(page, '在系统分享面板中选择“QQ”').getByRole('button', { name: '分享' }).click()
+  await expect(toast(page, '分享成功！剩余解析次数：1')).toBeVisible()
+  expect((await sharedOf(page)).at(-1)).toEqual({
+    title: 'Velto去水印 - 专业抖音主页解析工具',
+    text: '支持一键解析抖音主页所有作品，批量下载无水印视频，快来试试吧！',
+    url: new URL('/', page.url()).href,
+    files: [],
+  })
+  await expect(screen.getByText('剩余解析次数: 1/1')).toBeVisible()
+  await expect(screen.getByText('剩余分享次数: 2/3')).toBeVisible()
+})
+
+test('closing the page in the middle of a batch aborts it and leaves no file', async ({ page, request }) => {
+  await withoutWebShare(page)
+  await pageSize(request, 12)
+  await page.goto(`/#/${PATH}?profileUrl=${encodeURIComponent(travelUser.shareText)}`)
+  const screen = screenOf(page)
+  await screen.getByRole('button', { name: '立即解析' }).click()
+  await expect(toast(page, '解析成功！剩余解析次数：0')).toBeVisible()
+  // Slow enough that downloads are still running when the page closes.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 8 * 1024,
+    uploadThroughput: -1,
+  })
+  let saved = 0
+  page.on('download', () => saved++)
+  await screen.getByRole('button', { name: '批量下载' }).click()
+  await dialog(page, '确定要下载').getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => filesIn(page, 'temp'), { timeout: 10_000 }).not.toEqual([])
+  await page.waitForTimeout(1500)
+  await screen.getByRole('button', { name: '返回' }).click()
+  await expect(page.locator(`section[data-page="${PATH}"]`)).toHaveCount(0)
+  await expect(page.locator('.van-toast').getByText(/下载中|准备下载/)).toBeHidden()
+  await expect.poll(() => filesIn(page, 'temp'), { timeout: 10_000 }).toEqual([])
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  })
+  await page.waitForTimeout(3000)
+  expect(saved).toBe(0)
+  expect(await filesIn(page, 'temp')).toEqual([])
+})

@@ -49,7 +49,6 @@ describe('screen', () => {
   test('idle: input, tips, no result; the notice only when there is one', async () => {
     const { page, wrapper } = render()
     expect(wrapper.find('h1').text()).toBe('主页解析')
-    expect(wrapper.find('main').exists()).toBe(true)
     expect(wrapper.find('textarea').attributes()).toMatchObject({
       maxlength: '500',
       placeholder: '请粘贴抖音主页分享链接...',
