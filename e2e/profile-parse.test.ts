@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test'
 import { newUser, travelUser } from '../server/profile-catalogue'
 
@@ -422,4 +423,51 @@ test('closing the page in the middle of a batch aborts it and leaves no file', a
   await page.waitForTimeout(3000)
   expect(saved).toBe(0)
   expect(await filesIn(page, 'temp')).toEqual([])
+})
+
+/** Serious and critical findings of axe-core, once nothing is fading in. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+test('the result, the preview dialog and the share sheet pass the accessibility check', async ({
+  page,
+  request,
+}) => {
+  await withoutWebShare(page)
+  await pageSize(request, 4)
+  await page.goto(`/#/${PATH}?profileUrl=${encodeURIComponent(travelUser.shareText)}`)
+  const screen = screenOf(page)
+  await screen.getByRole('button', { name: '立即解析' }).click()
+  await expect(screen.getByRole('heading', { name: '作品列表 (4)' })).toBeVisible()
+  await expect(page.locator('.van-toast')).toBeHidden({ timeout: 5000 })
+  expect(await seriousViolations(page), 'result').toEqual([])
+
+  const tile = screen.getByRole('button', { name: /^预览作品：/ }).first()
+  await tile.click()
+  const preview = screen.getByRole('dialog', { name: '视频预览' })
+  await expect(preview.locator('video')).toHaveAttribute('src', /\/samples\/.+\.mp4$/)
+  await expect(preview.getByRole('button', { name: '关闭预览' })).toBeFocused()
+  expect(await seriousViolations(page), 'preview').toEqual([])
+  await page.keyboard.press('Escape')
+  await expect(preview).toBeHidden()
+  await expect(tile).toBeFocused()
+
+  await screen.getByRole('button', { name: '立即解析' }).click()
+  await dialog(page, '是否立即分享？').getByRole('button', { name: '立即分享' }).click()
+  const sheet = screen.getByRole('dialog', { name: '分享到' })
+  await expect(sheet).toBeVisible()
+  expect(await seriousViolations(page), 'share sheet').toEqual([])
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(sheet).toBeHidden()
 })
