@@ -80,6 +80,15 @@ describe('preview dialog', () => {
   })
 })
 
+test('the back key closes the preview, then the share sheet, before it may leave the page', async () => {
+  const { page } = await withWorks([rawWork(1)])
+  page.previewVideo(work(page, '作品1'))
+  page.showShareModal = true
+  expect([page.onBackPress(), page.previewVideoData]).toEqual([true, null])
+  expect([page.onBackPress(), page.showShareModal]).toEqual([true, false])
+  expect(page.onBackPress()).toBe(false)
+})
+
 describe('copy all', () => {
   test.each([
     [

@@ -103,6 +103,19 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
     void cleanTempDirectory(this.platform)
   }
 
+  /** The back key closes an open dialog or sheet before it leaves the page. */
+  override onBackPress(): boolean {
+    if (this.previewVideoData) {
+      this.previewVideoData = null
+      return true
+    }
+    if (this.showShareModal) {
+      this.showShareModal = false
+      return true
+    }
+    return false
+  }
+
   override onUnload(): void {
     this.closed = true
     const { clock } = this.platform
