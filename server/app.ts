@@ -13,6 +13,7 @@ import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
+import { animatedRoutes } from './animated'
 import { picturesPlugin, type PictureStoreOptions } from './picture-store'
 import { expandRoutes } from './expand'
 
@@ -81,7 +82,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(noBuildPage))
   }
 
-  app.register(parseRoutes, { mediaBase: origin + mediaPrefix, largeSample: options.largeSample })
+  app.register(parseRoutes, {
+    mediaBase: origin + mediaPrefix,
+    largeSample: options.largeSample,
+    live: options.live,
+  })
   app.register(profileRoutes, {
     mediaBase: origin + mediaPrefix,
     largeSample: options.largeSample,
@@ -93,6 +98,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(pingRoutes)
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
+  app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
