@@ -205,16 +205,19 @@ describe('live source', () => {
       success: true,
       data: { user_id: 'MS4wLjABAAAAlive' },
     })
-    expect(live.profileId).toHaveBeenCalledWith('https://v.douyin.com/Real123')
+    expect(live.profileId).toHaveBeenCalledWith('https://v.douyin.com/Real123', '127.0.0.1')
     expect(await works(app, 'sec_user_id=MS4wLjABAAAAlive&max_cursor=1700000000000&count=20')).toEqual({
       code: 200,
       data: { videos: [], has_more: 0, max_cursor: 0 },
     })
-    expect(live.profileWorks).toHaveBeenCalledWith({
-      secUserId: 'MS4wLjABAAAAlive',
-      maxCursor: '1700000000000',
-      count: 20,
-    })
+    expect(live.profileWorks).toHaveBeenCalledWith(
+      {
+        secUserId: 'MS4wLjABAAAAlive',
+        maxCursor: '1700000000000',
+        count: 20,
+      },
+      '127.0.0.1',
+    )
   })
 
   test('a live source that does not know the link leaves the usual failure', async () => {

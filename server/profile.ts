@@ -85,7 +85,8 @@ export const profileRoutes: FastifyPluginCallback<ProfileRoutesOptions> = (
     if (url === '') return { success: false, message: '缺少主页链接参数 url' }
     const profile = findProfileByLink(url, extra)
     if (profile) return { success: true, message: '解析成功', data: { user_id: profile.secUserId } }
-    const answer = live ? await live.profileId(url) : undefined
+    // The asker's address, for the live parser's per-client rate limit.
+    const answer = live ? await live.profileId(url, request.ip) : undefined
     if (answer !== undefined) return answer
     request.log.info({ url }, '未找到主页对应的用户')
     return { success: false, message: '未找到该用户，请检查主页链接是否正确' }
@@ -108,7 +109,7 @@ export const profileRoutes: FastifyPluginCallback<ProfileRoutesOptions> = (
       if (profile)
         return { code: 200, message: '获取成功', data: worksPage(profile, maxCursor, count, mediaBase) }
       const answer = live
-        ? await live.profileWorks({ secUserId: id, maxCursor: cursorText, count })
+        ? await live.profileWorks({ secUserId: id, maxCursor: cursorText, count }, request.ip)
         : undefined
       if (answer !== undefined) return answer
       request.log.info({ id }, '未找到该用户')
