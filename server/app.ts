@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { FaultTable, applyFaults, checkFault, type FaultSpec } from './faults'
 import { parseRoutes } from './parse'
+import { profileRoutes } from './profile'
 import { mediaRelayRoutes, RELAY_ERROR_HEADER } from './media-relay'
 import { HomeConfigControl, homeConfigControlRoutes, homeConfigRoutes } from './home-config'
 import { infoPageRoutes } from './info-pages'
@@ -87,6 +88,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.register(parseRoutes, {
+    mediaBase: origin + mediaPrefix,
+    largeSample: options.largeSample,
+    live: options.live,
+  })
+  app.register(profileRoutes, {
     mediaBase: origin + mediaPrefix,
     largeSample: options.largeSample,
     live: options.live,
