@@ -6,8 +6,18 @@ describe('fitting the picture into the surface', () => {
   test.each([
     // surface, picture → scale, offsets
     ['four times the surface each way', [310, 422], [1240, 1688], { scale: 0.25, offsetX: 0, offsetY: 0 }],
-    ['wider in proportion: full width, centred vertically', [300, 400], [600, 300], { scale: 0.5, offsetX: 0, offsetY: 125 }],
-    ['taller in proportion: full height, centred horizontally', [300, 400], [100, 400], { scale: 1, offsetX: 100, offsetY: 0 }],
+    [
+      'wider in proportion: full width, centred vertically',
+      [300, 400],
+      [600, 300],
+      { scale: 0.5, offsetX: 0, offsetY: 125 },
+    ],
+    [
+      'taller in proportion: full height, centred horizontally',
+      [300, 400],
+      [100, 400],
+      { scale: 1, offsetX: 100, offsetY: 0 },
+    ],
     ['smaller than the surface: enlarged', [300, 400], [50, 50], { scale: 6, offsetX: 0, offsetY: 50 }],
   ])('%s', (_name, [sw, sh], [w, h], expected) => {
     expect(fitPicture(sw!, sh!, w!, h!)).toMatchObject(expected)

@@ -51,7 +51,9 @@ describe('upload of the erase page', () => {
 
 describe('erase request', () => {
   test('goes to the percent-encoded path with its four keys in order', async () => {
-    const { fake } = platformWith(BASE + '/aaa/app/ai', { data: { success: true, data: { result_image: 'r.png' } } })
+    const { fake } = platformWith(BASE + '/aaa/app/ai', {
+      data: { success: true, data: { result_image: 'r.png' } },
+    })
     expect(await callAIEraseApi(fake, 'https://f/a b.png?x=1', 'https://f/m.png', BASE)).toBe('r.png')
     expect(fake.requests[0]!.url).toBe(
       `${BASE}/aaa/app/ai%E6%8A%B9%E9%99%A4/ai.php?input_url=https%3A%2F%2Ff%2Fa%20b.png%3Fx%3D1&mask_url=https%3A%2F%2Ff%2Fm.png&rsp_img_type=url&logo_add=0`,
@@ -59,10 +61,18 @@ describe('erase request', () => {
   })
 
   test.each<[string, FakeResponse | Error, string]>([
-    ['a good answer without result', { data: { success: true, data: { result_image: '' } } }, 'AI抹除结果为空'],
+    [
+      'a good answer without result',
+      { data: { success: true, data: { result_image: '' } } },
+      'AI抹除结果为空',
+    ],
     ['success false with a message', { data: { success: false, message: '图片过大' } }, '图片过大'],
     ['success without data', { data: { success: true, message: '无数据' } }, '无数据'],
-    ['status 500 without message', { status: 500, data: { success: true, data: { result_image: 'r' } } }, 'AI抹除失败'],
+    [
+      'status 500 without message',
+      { status: 500, data: { success: true, data: { result_image: 'r' } } },
+      'AI抹除失败',
+    ],
     ['a body that is not JSON', { data: 'oops' }, 'AI抹除失败'],
     ['no answer', DOWN, 'AI抹除接口调用失败'],
   ])('%s fails with its text', async (_name, answer, text) => {
@@ -73,7 +83,9 @@ describe('erase request', () => {
 
 describe('generation request', () => {
   test('a form POST with prompt as typed, then size', async () => {
-    const { fake } = platformWith(APP + '/app/wenstu/wenstu.php', { data: { success: 1, data: { url: 'https://g/1.png' } } })
+    const { fake } = platformWith(APP + '/app/wenstu/wenstu.php', {
+      data: { success: 1, data: { url: 'https://g/1.png' } },
+    })
     expect(await callGenAPI(fake, '  猫 & 狗 ', '1024x640', APP)).toEqual({ url: 'https://g/1.png' })
     const req = fake.requests[0]!
     expect([req.method, req.headers, req.body, req.timeout]).toEqual([
