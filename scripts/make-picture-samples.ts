@@ -17,7 +17,7 @@ import {
   DigitalSourceType,
   ManifestStore,
 } from '@trustnxt/c2pa-ts/manifest'
-import { gradientPicture, SD_PARAMETERS, withPngText } from '../server/picture-fixtures'
+import { gradientPicture, SD_PARAMETERS, withPngText } from '../server/provenance-fixtures'
 
 const out = fileURLToPath(new URL('../server/media/picture-tools/', import.meta.url))
 mkdirSync(out, { recursive: true })

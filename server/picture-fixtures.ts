@@ -1,68 +1,61 @@
-// Small pictures carrying the marks that AI tools and cameras write, for the detection tests
-// and the committed samples (scripts/make-picture-samples.ts).
+// Small pictures for the server's tests, made on the spot.
 import { crc32, deflateSync } from 'node:zlib'
-import sharp, { type Sharp } from 'sharp'
+import sharp from 'sharp'
 
-function pngChunk(type: string, data: Buffer): Buffer {
+/** A photo-like picture: a round object with a shadow on a plain, slightly noisy background. */
+export async function samplePhoto(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' = 'jpeg',
+): Promise<Buffer> {
+  const r = Math.round(Math.min(width, height) * 0.28)
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><radialGradient id="g" cx="40%" cy="35%" r="65%">
+      <stop offset="0" stop-color="#ffd166"/><stop offset="1" stop-color="#d1495b"/></radialGradient></defs>
+    <rect width="100%" height="100%" fill="#dfe7ec"/>
+    <ellipse cx="${width / 2 + r * 0.15}" cy="${height / 2 + r * 0.9}" rx="${r}" ry="${r * 0.22}" fill="#b9c4cb"/>
+    <circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="url(#g)"/>
+  </svg>`
+  const base = sharp(Buffer.from(svg))
+  const noise = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 10 },
+    },
+  })
+    .png()
+    .toBuffer()
+  const mixed = base.composite([{ input: noise, blend: 'soft-light' }])
+  return format === 'jpeg' ? mixed.jpeg({ quality: 88 }).toBuffer() : mixed.png().toBuffer()
+}
+
+function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4)
   length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
   const crc = Buffer.alloc(4)
   crc.writeUInt32BE(crc32(body))
   return Buffer.concat([length, body, crc])
 }
 
 /**
- * The PNG with a text chunk after its header: tEXt (Latin-1), iTXt (UTF-8) when `international`,
- * zTXt when `compressed` and not international.
+ * A valid-looking PNG whose header claims `width` × `height` one-bit grey pixels, with only the
+ * first row of data: a few hundred bytes that would unpack into a huge bitmap.
  */
-export function withPngText(
-  png: Buffer,
-  key: string,
-  text: string,
-  international = false,
-  compressed = false,
-): Buffer {
-  // Signature (8) + IHDR chunk (25).
-  const at = 33
-  const k = Buffer.from(key, 'latin1')
-  let type = 'tEXt'
-  let data: Buffer
-  if (international) {
-    type = 'iTXt'
-    const body = compressed ? deflateSync(Buffer.from(text, 'utf8')) : Buffer.from(text, 'utf8')
-    data = Buffer.concat([k, Buffer.from([0, compressed ? 1 : 0, 0, 0, 0]), body])
-  } else if (compressed) {
-    type = 'zTXt'
-    data = Buffer.concat([k, Buffer.from([0, 0]), deflateSync(Buffer.from(text, 'latin1'))])
-  } else {
-    data = Buffer.concat([k, Buffer.from([0]), Buffer.from(text, 'latin1')])
-  }
-  return Buffer.concat([png.subarray(0, at), pngChunk(type, data), png.subarray(at)])
-}
-
-/** A soft gradient, so the samples look like pictures and not like flat test cards. */
-export function gradientPicture(width: number, height: number, from: string, to: string): Sharp {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
-<rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width * 0.7}" cy="${height * 0.35}" r="${Math.min(width, height) * 0.18}" fill="#fff" fill-opacity="0.35"/></svg>`
-  return sharp(Buffer.from(svg))
-}
-
-export const SD_PARAMETERS =
-  'a cat sitting in a sunny garden, highly detailed\nNegative prompt: blurry\nSteps: 20, Sampler: Euler a, CFG scale: 7, Seed: 12345, Size: 512x512, Model: sd_xl_base_1.0'
-
-export function xmpWithSourceType(type: string): string {
-  return `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>
-<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
-<rdf:Description rdf:about="" xmlns:Iptc4xmpExt="http://iptc.org/std/Iptc4xmpExt/2008-02-29/"
- Iptc4xmpExt:DigitalSourceType="http://cv.iptc.org/newscodes/digitalsourcetype/${type}"/>
-</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`
-}
-
-export function xmpWithCreatorTool(tool: string): string {
-  return `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>
-<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
-<rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmp:CreatorTool="${tool}"/>
-</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`
+export function hugePngHeader(width = 30000, height = 30000): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 1 // bit depth
+  ihdr[9] = 0 // greyscale
+  const row = Buffer.alloc(1 + Math.ceil(width / 8))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(row)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

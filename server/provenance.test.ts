@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
-import { gradientPicture, withPngText, xmpWithCreatorTool, xmpWithSourceType } from './picture-fixtures'
+import { gradientPicture, withPngText, xmpWithCreatorTool, xmpWithSourceType } from './provenance-fixtures'
 import { hasC2paBox, inspectProvenance } from './provenance'
 
 const sample = (name: string) =>

@@ -1,7 +1,6 @@
 // What screen readers and keyboards need beyond Vant's own markup:
-// - toasts are spoken through one polite live region that exists from the start (a region
-//   inserted together with its text is often not read); the toast popups themselves, which
-//   Vant marks as unnamed dialogs, are hidden from the accessibility tree;
+// - toasts, which Vant marks as unnamed dialogs, become polite status messages, so screen
+//   readers speak them without taking the focus;
 // - a modal dialog takes the focus when it opens, keeps Tab inside itself, and gives the
 //   focus back to where it was when it closes.
 
@@ -13,49 +12,17 @@ function isShown(el: Element): boolean {
 }
 
 export interface Accessibility {
-  announce(text: string): void
   dispose(): void
 }
 
 export function installAccessibility(doc: Document = document): Accessibility {
-  const region = doc.createElement('div')
-  region.setAttribute('role', 'status')
-  region.setAttribute('aria-live', 'polite')
-  region.setAttribute('aria-atomic', 'true')
-  region.className = 'velto-live-region'
-  Object.assign(region.style, {
-    position: 'absolute',
-    width: '1px',
-    height: '1px',
-    overflow: 'hidden',
-    clip: 'rect(0 0 0 0)',
-    whiteSpace: 'nowrap',
-  })
-  doc.body.appendChild(region)
-
-  const announce = (text: string) => {
-    const t = text.trim()
-    if (!t) return
-    // The same text twice in a row is still news ("已下载" counters, a repeated failure).
-    region.textContent = region.textContent === t ? `${t}\u00a0` : t
-  }
-
-  const spoken = new WeakMap<Element, string>()
   const readToasts = () => {
     for (const toast of doc.querySelectorAll('.van-toast')) {
-      if (toast.getAttribute('aria-hidden') !== 'true') {
-        toast.setAttribute('aria-hidden', 'true')
-        toast.removeAttribute('role')
-      }
-      if (!isShown(toast)) {
-        spoken.delete(toast)
-        continue
-      }
-      const text = toast.textContent ?? ''
-      if (spoken.get(toast) !== text) {
-        spoken.set(toast, text)
-        announce(text)
-      }
+      if (toast.getAttribute('role') === 'status') continue
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+      toast.setAttribute('aria-atomic', 'true')
+      toast.removeAttribute('aria-modal')
     }
   }
 
@@ -144,12 +111,10 @@ export function installAccessibility(doc: Document = document): Accessibility {
   doc.addEventListener('focusin', onFocus, true)
 
   return {
-    announce,
     dispose() {
       observer.disconnect()
       doc.removeEventListener('keydown', onKey, true)
       doc.removeEventListener('focusin', onFocus, true)
-      region.remove()
     },
   }
 }
