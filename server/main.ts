@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   const publicOrigin = process.env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`
   const testControl = process.env.VELTO_TEST_CONTROL === '1'
   const largeSample = process.env.VELTO_LARGE_SAMPLE?.trim() || undefined
-  const app = buildServer({ publicOrigin, testControl, largeSample })
+  const imageGenUpstream = process.env.VELTO_IMAGE_GEN_UPSTREAM?.trim() || undefined
+  const app = buildServer({ publicOrigin, testControl, largeSample, imageGenUpstream })
 
   const stop = () => {
     app.close().then(
