@@ -13,12 +13,6 @@ import { ProfilePage } from '../pages/profile/profile.page'
 import ProfileView from '../pages/profile/ProfileView.vue'
 import { WebviewPage } from '../pages/webview/webview.page'
 import WebviewView from '../pages/webview/WebviewView.vue'
-import { InpaintPage } from '../pages/inpaint/inpaint.page'
-import InpaintView from '../pages/inpaint/InpaintView.vue'
-import { ImageGenPage } from '../pages/image-gen/image-gen.page'
-import ImageGenView from '../pages/image-gen/ImageGenView.vue'
-import { ImageDetectPage } from '../pages/image-detect/image-detect.page'
-import ImageDetectView from '../pages/image-detect/ImageDetectView.vue'
 
 export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/index/index': IndexPage,
@@ -26,9 +20,6 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/history/history': HistoryPage,
   'pages/profile/profile': ProfilePage,
   'pages/webview/webview': WebviewPage,
-  'pages/inpaint/inpaint': InpaintPage,
-  'pages/image-gen/image-gen': ImageGenPage,
-  'pages/image-detect/image-detect': ImageDetectPage,
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
@@ -40,9 +31,6 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/history/history': HistoryView,
   'pages/profile/profile': ProfileView,
   'pages/webview/webview': WebviewView,
-  'pages/inpaint/inpaint': InpaintView,
-  'pages/image-gen/image-gen': ImageGenView,
-  'pages/image-detect/image-detect': ImageDetectView,
 }
 
 export function viewFor(path: string): Component {
