@@ -38,6 +38,7 @@ test.describe('erase', () => {
     const screen = frame(page, 'pages/inpaint/inpaint')
     await expect(screen.getByRole('heading', { name: 'AI智能抹除' })).toBeVisible()
     await pick(page, () => screen.getByRole('button', { name: '选择图片' }).click(), 'erase-sample.png')
+    await expect(screen.getByRole('img', { name: /在图片上用手指或鼠标涂抹/ })).toBeVisible()
     await expect(screen.getByText('加载图片中...')).toBeHidden()
     return screen
   }
@@ -103,6 +104,45 @@ test.describe('erase', () => {
     await expect(result).toHaveCount(0)
     await expect(erase).toBeDisabled()
   })
+
+  for (const zoomed of [false, true]) {
+    test(`at density 1${zoomed ? ', zoomed to 200 %' : ''}, a stroke lands on the mask where the pointer went`, async ({
+      browser,
+      request,
+    }) => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        hasTouch: true,
+        isMobile: true,
+      })
+      const page = await context.newPage()
+      try {
+        const screen = await openWithPicture(page)
+        // 200 % zoom on a 390 px phone leaves 195 CSS pixels: the surface is shown at half size.
+        if (zoomed) await page.setViewportSize({ width: 195, height: 422 })
+        const canvas = screen.locator('canvas')
+        const shown = (await canvas.boundingBox())!.width
+        expect(shown < 200).toBe(zoomed)
+        const p = await onScreen(page, OBJECT_CENTRE.x, OBJECT_CENTRE.y)
+        await page.mouse.click(p.x, p.y)
+        const masks: string[] = []
+        page.on('response', async (res) => {
+          if (res.url().includes('/aaa/app/kutu/upload.php'))
+            masks.push(((await res.json()) as { original_url: string }).original_url)
+        })
+        await screen.getByRole('button', { name: 'AI抹除' }).click()
+        await expect(toast(page, 'AI抹除成功')).toBeVisible()
+        const mask = Buffer.from(await (await request.get(new URL(masks[1]!).pathname)).body())
+        expect(await rgbAt(mask, OBJECT_CENTRE.x, OBJECT_CENTRE.y)).toEqual([255, 255, 255])
+        // The dot is brushSize / s across: 20 / (310 / 480) ≈ 31 picture pixels.
+        expect(await rgbAt(mask, OBJECT_CENTRE.x + 13, OBJECT_CENTRE.y)).toEqual([255, 255, 255])
+        expect(await rgbAt(mask, OBJECT_CENTRE.x + 19, OBJECT_CENTRE.y)).toEqual([0, 0, 0])
+      } finally {
+        await context.close()
+      }
+    })
+  }
 
   test('the home banner opens the page; a touch with no picture says so', async ({ page }) => {
     await page.goto('/')
