@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import sharp from 'sharp'
 
@@ -23,6 +24,18 @@ async function pick(page: Page, tap: () => Promise<void>, file: string) {
   const chooser = page.waitForEvent('filechooser')
   await tap()
   await (await chooser).setFiles(picturesDir + file)
+}
+
+/** Serious and critical accessibility findings on the screen as it stands (results shown). */
+async function seriousFindings(page: Page, path: string): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  const results = await new AxeBuilder({ page })
+    .include(`section[data-page="${path}"]`)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze()
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
 async function rgbAt(bytes: Buffer, x: number, y: number): Promise<number[]> {
@@ -90,6 +103,7 @@ test.describe('erase', () => {
     const result = screen.getByRole('img', { name: '抹除后的图片' })
     await expect(result).toBeVisible()
     await expect(screen.getByText('AI已成功抹除选定区域')).toBeVisible()
+    expect(await seriousFindings(page, 'pages/inpaint/inpaint')).toEqual([])
 
     const download = page.waitForEvent('download')
     await screen.getByRole('button', { name: '保存图片' }).click()
@@ -208,6 +222,7 @@ test.describe('generation', () => {
     expect(await result.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
       576, 1024,
     ])
+    expect(await seriousFindings(page, 'pages/image-gen/image-gen')).toEqual([])
 
     await expect(screen.getByRole('button', { name: '开始生成' })).toBeDisabled()
     let requests = 0
@@ -258,6 +273,7 @@ test.describe('detection', () => {
       '95',
     )
     await expect(screen.getByText('检测结果仅供参考，实际情况可能存在差异')).toBeVisible()
+    expect(await seriousFindings(page, 'pages/image-detect/image-detect')).toEqual([])
 
     await screen.getByRole('button', { name: '重新上传' }).click()
     await expect(screen.getByText('待上传')).toBeVisible()
