@@ -45,6 +45,12 @@ describe('picking', () => {
     fake.pickers.queueImages([{ name: 'b.png', bytes: PNG }])
     await page.chooseImage()
     expect(page.detectResult).toBeNull()
+    await vi.runAllTimersAsync()
+    // The first picture's temporary copy goes; the shown one stays until the page closes.
+    expect(fake.files.paths('temp')).toEqual([page.selectedImage])
+    page.onUnload()
+    await vi.runAllTimersAsync()
+    expect(fake.files.paths('temp')).toEqual([])
   })
 
   test('a cancelled picker changes nothing and says nothing', async () => {

@@ -3,6 +3,7 @@
 import { errorText, isObject, isSet } from '../../services/ai-answer'
 import { detectImage, type DetectAnswer, type DetectResultItem } from '../../services/image-detect'
 import { Page } from '../page'
+import { deleteTempFile } from '../shared/temp-files'
 
 export class ImageDetectPage extends Page {
   selectedImage = ''
@@ -14,9 +15,20 @@ export class ImageDetectPage extends Page {
 
   private closed = false
   private pickSeq = 0
+  /** The picture a running check uploads; it outlives a new pick until the check is done. */
+  private detectingPicture = ''
 
   override onUnload(): void {
     this.closed = true
+    const last = this.selectedImage
+    this.selectedImage = ''
+    this.releasePicture(last)
+  }
+
+  /** Deletes a picked picture's temporary copy once nothing shows or uploads it any more. */
+  private releasePicture(path: string): void {
+    if (path && path !== this.selectedImage && path !== this.detectingPicture)
+      void deleteTempFile(this.platform, path)
   }
 
   private get first(): DetectResultItem | undefined {
@@ -65,7 +77,9 @@ export class ImageDetectPage extends Page {
     const file = picked[0]
     if (!file || this.closed) return
     const seq = ++this.pickSeq
+    const previous = this.selectedImage
     this.selectedImage = file.path
+    this.releasePicture(previous)
     this.detectResult = null
     this.imageInfo = null
     this.previewUrl = ''
@@ -91,6 +105,8 @@ export class ImageDetectPage extends Page {
     if (this.isDetecting) return
     this.isDetecting = true
     this.detectResult = null
+    const picture = this.selectedImage
+    this.detectingPicture = picture
     try {
       const answer = await this.detectImage()
       if (this.closed) return
@@ -101,6 +117,8 @@ export class ImageDetectPage extends Page {
       if (!this.closed) this.$showToast(errorText(err))
     } finally {
       this.isDetecting = false
+      this.detectingPicture = ''
+      this.releasePicture(picture)
     }
   }
 
@@ -120,7 +138,9 @@ export class ImageDetectPage extends Page {
 
   resetAll(): void {
     this.pickSeq++
+    const previous = this.selectedImage
     this.selectedImage = ''
+    this.releasePicture(previous)
     this.detectResult = null
     this.imageInfo = null
     this.previewUrl = ''

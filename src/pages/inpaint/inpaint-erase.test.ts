@@ -164,9 +164,16 @@ describe('erasing', () => {
     await opened.page.resetCanvas()
     opened.fake.pickers.queueImages([{ name: 'other.png', bytes: picture(100, 100) }])
     await run(opened.page.chooseImage())
+    const firstPath = opened.fake.files.paths('temp').find((p) => p.startsWith('temp/pick-1'))
+    // Still there while the erase that started with it runs.
+    expect(firstPath).toBeDefined()
     await run(erasing)
     expect(uploads[0]!.upload!.bytes).toEqual(PICTURE)
     expect(opened.page.resultImage).toBe(RESULT)
+    await run(Promise.resolve())
+    expect(opened.fake.files.paths('temp').filter((p) => p.startsWith('temp/pick'))).toEqual([
+      opened.page.originalImage,
+    ])
   })
 })
 

@@ -72,6 +72,8 @@ export class InpaintPage extends Page {
   private originalSizeMaskCanvas: Canvas2D | null = null
   private loadSeq = 0
   private closed = false
+  /** The picture a running erase uploads; it outlives a new pick until the erase is done. */
+  private erasingPicture: string | null = null
 
   override onLoad(): void {
     this.initCanvas()
@@ -80,6 +82,15 @@ export class InpaintPage extends Page {
   override onUnload(): void {
     this.closed = true
     this.surface = null
+    const last = this.originalImage
+    this.originalImage = null
+    this.releasePicture(last)
+  }
+
+  /** Deletes a picked picture's temporary copy once nothing shows or uploads it any more. */
+  private releasePicture(path: string | null): void {
+    if (path && path !== this.originalImage && path !== this.erasingPicture)
+      void deleteTempFile(this.platform, path)
   }
 
   // ------------------------------------------------------------------ surfaces
@@ -142,7 +153,9 @@ export class InpaintPage extends Page {
       this.$showToast('选择图片失败')
       return
     }
+    const previous = this.originalImage
     this.originalImage = first.path
+    this.releasePicture(previous)
     await this.loadImageToCanvas()
   }
 
@@ -287,6 +300,7 @@ export class InpaintPage extends Page {
     }
     if (this.processing) return
     const picture = this.originalImage
+    this.erasingPicture = picture
     this.processing = true
     this.loading = true
     this.loadingText = '生成遮罩图中...'
@@ -307,6 +321,8 @@ export class InpaintPage extends Page {
       this.processing = false
       // The mask went up with the request; its export is of no further use.
       if (maskPath) void deleteTempFile(this.platform, maskPath)
+      this.erasingPicture = null
+      this.releasePicture(picture)
     }
   }
 
