@@ -158,6 +158,31 @@ test.describe('erase', () => {
     })
   }
 
+  test('a finger drag paints the mask where the finger went', async ({ page, request }) => {
+    const screen = await openWithPicture(page)
+    const from = await onScreen(page, 200, OBJECT_CENTRE.y)
+    const to = await onScreen(page, 330, OBJECT_CENTRE.y)
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] })
+    await touch('touchStart', from)
+    for (let i = 1; i <= 10; i++)
+      await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 10, y: from.y })
+    await touch('touchEnd')
+    const uploads: string[] = []
+    page.on('response', async (res) => {
+      if (res.url().includes('/aaa/app/kutu/upload.php'))
+        uploads.push(((await res.json()) as { original_url: string }).original_url)
+    })
+    await screen.getByRole('button', { name: 'AI抹除' }).click()
+    await expect(toast(page, 'AI抹除成功')).toBeVisible()
+    const mask = Buffer.from(await (await request.get(new URL(uploads[1]!).pathname)).body())
+    for (const x of [210, OBJECT_CENTRE.x, 320])
+      expect(await rgbAt(mask, x, OBJECT_CENTRE.y)).toEqual([255, 255, 255])
+    expect(await rgbAt(mask, 150, OBJECT_CENTRE.y)).toEqual([0, 0, 0])
+    expect(await rgbAt(mask, OBJECT_CENTRE.x, OBJECT_CENTRE.y + 40)).toEqual([0, 0, 0])
+  })
+
   test('the home banner opens the page; a touch with no picture says so', async ({ page }) => {
     await page.goto('/')
     const banner = frame(page, 'pages/index/index').getByRole('button', { name: 'AI抹除' }).first()
