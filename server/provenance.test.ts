@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { gradientPicture, withPngText, xmpWithCreatorTool, xmpWithSourceType } from './provenance-fixtures'
-import { hasC2paBox, inspectProvenance } from './provenance'
+import { hasC2paBox, inspectProvenance, pngTexts } from './provenance'
 
 const sample = (name: string) =>
   readFileSync(fileURLToPath(new URL(`./media/picture-tools/${name}`, import.meta.url)))
@@ -103,6 +103,16 @@ describe('damaged credentials', () => {
     expect(hasC2paBox(bytes)).toBe(true)
     const report = await inspectProvenance(bytes)
     expect(report.marks.some((m) => m.source === 'C2PA')).toBe(true)
+  })
+
+  test('a compressed text chunk that unpacks into 64 MB is passed over, the others still read', async () => {
+    const bomb = withPngText(await png(), 'Comment', '\0'.repeat(64 << 20), false, true)
+    expect(bomb.length).toBeLessThan(200_000)
+    expect(pngTexts(bomb)).toEqual([])
+    const both = withPngText(bomb, 'parameters', 'Steps: 20, Model: x')
+    const report = await inspectProvenance(both)
+    expect(report.aiGenerated).toBe(true)
+    expect(report.marks.map((m) => m.field)).toEqual(['parameters'])
   })
 
   test('bytes that are no picture give no marks and no throw', async () => {

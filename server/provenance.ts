@@ -178,6 +178,8 @@ async function c2paMarks(bytes: Uint8Array): Promise<{ marks: Mark[]; generator?
   return { marks, generator }
 }
 
+const MAX_TEXT_BYTES = 1 << 20
+
 /** The text chunks of a PNG (tEXt, zTXt, iTXt) as key and text; exifr reads only the plain ones. */
 export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
   const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
@@ -186,6 +188,8 @@ export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
   const latin1 = new TextDecoder('latin1')
   const utf8 = new TextDecoder('utf-8')
   const out: { key: string; text: string }[] = []
+  // A compressed chunk may unpack into gigabytes: such a chunk counts as damaged.
+  const inflate = (data: Uint8Array) => inflateSync(data, { maxOutputLength: MAX_TEXT_BYTES })
   for (let at = 8; at + 12 <= bytes.length;) {
     const length = view.getUint32(at)
     const type = latin1.decode(bytes.subarray(at + 4, at + 8))
@@ -198,7 +202,7 @@ export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
     const key = latin1.decode(data.subarray(0, nul))
     try {
       if (type === 'tEXt') out.push({ key, text: latin1.decode(data.subarray(nul + 1)) })
-      else if (type === 'zTXt') out.push({ key, text: latin1.decode(inflateSync(data.subarray(nul + 2))) })
+      else if (type === 'zTXt') out.push({ key, text: latin1.decode(inflate(data.subarray(nul + 2))) })
       else {
         const compressed = data[nul + 1] === 1
         // Language tag and translated keyword, each ended by a zero byte.
@@ -206,7 +210,7 @@ export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
         const translated = lang < 0 ? -1 : data.indexOf(0, lang + 1)
         if (translated < 0) continue
         const body = data.subarray(translated + 1)
-        out.push({ key, text: utf8.decode(compressed ? inflateSync(body) : body) })
+        out.push({ key, text: utf8.decode(compressed ? inflate(body) : body) })
       }
     } catch {
       // A damaged chunk says nothing; the others still count.
