@@ -13,6 +13,8 @@ import { ProfilePage } from '../pages/profile/profile.page'
 import ProfileView from '../pages/profile/ProfileView.vue'
 import { WebviewPage } from '../pages/webview/webview.page'
 import WebviewView from '../pages/webview/WebviewView.vue'
+import { ProfileParsePage } from '../pages/profile-parse/profile-parse.page'
+import ProfileParseView from '../pages/profile-parse/ProfileParseView.vue'
 import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
 import ParseGifView from '../pages/parse-gif/ParseGifView.vue'
 
@@ -22,6 +24,7 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/history/history': HistoryPage,
   'pages/profile/profile': ProfilePage,
   'pages/webview/webview': WebviewPage,
+  'pages/profile-parse/profile-parse': ProfileParsePage,
   'pages/parse-gif/parse-gif': ParseGifPage,
 }
 
@@ -34,6 +37,7 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/history/history': HistoryView,
   'pages/profile/profile': ProfileView,
   'pages/webview/webview': WebviewView,
+  'pages/profile-parse/profile-parse': ProfileParseView,
   'pages/parse-gif/parse-gif': ParseGifView,
 }
 

@@ -1,6 +1,6 @@
 // The generation page: a prompt of up to 2000 characters, one of nine sizes, five generations
 // a day counted under "imageGenUsage", the result shown, generated again or saved.
-import { dayStamp } from '../../lib/day-stamp'
+import { localDateText } from '../../lib/local-date'
 import { errorText, isObject, isSet } from '../../services/ai-answer'
 import { callGenAPI } from '../../services/image-gen'
 import { Page } from '../page'
@@ -98,7 +98,7 @@ export class ImageGenPage extends Page {
   }
 
   getTodayDate(): string {
-    return dayStamp(this.platform.clock.now())
+    return localDateText(this.platform.clock.now())
   }
 
   /** Today's count of the stored record; anything unreadable counts as none. */
