@@ -18,6 +18,9 @@ import { publicApiRoutes } from './public-api'
 import { animatedRoutes } from './animated'
 import { picturesPlugin, type PictureStoreOptions } from './picture-store'
 import { expandRoutes } from './expand'
+import { aiEraseRoutes } from './ai-erase'
+import { imageGenRoutes } from './image-gen'
+import { imageDetectRoutes } from './image-detect'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -37,6 +40,8 @@ export interface ServerOptions {
   publicApiUpstream?: string
   /** Caps, time limit and folder of the uploaded and produced pictures. */
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
+  /** A picture generation service to forward to; none: answer with a labelled sample picture. */
+  imageGenUpstream?: string
 }
 
 declare module 'fastify' {
@@ -108,6 +113,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
+  app.register(aiEraseRoutes)
+  app.register(imageGenRoutes, { upstream: options.imageGenUpstream })
+  app.register(imageDetectRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {

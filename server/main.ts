@@ -24,7 +24,16 @@ async function main(): Promise<void> {
         log: (level, message) => (level === 'error' ? console.error(message) : console.log(message)),
       })
     : undefined
-  const app = buildServer({ publicOrigin, testControl, largeSample, distDir, live, publicApiUpstream })
+  const imageGenUpstream = process.env.VELTO_IMAGE_GEN_UPSTREAM?.trim() || undefined
+  const app = buildServer({
+    publicOrigin,
+    testControl,
+    largeSample,
+    distDir,
+    live,
+    publicApiUpstream,
+    imageGenUpstream,
+  })
 
   const stop = () => {
     app.close().then(
