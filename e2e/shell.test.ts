@@ -86,3 +86,21 @@ test('opening the app at a page address puts that page on top of the home tab', 
   await expect(frame(page, 'pages/translate/translate')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/translate\/translate$/)
 })
+
+test('a page whose code cannot be fetched says so, and "重试" opens it once the network is back', async ({
+  page,
+}) => {
+  await page.goto('/')
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+  const blocked = (url: URL) => /\/assets\/(ParseView|parse\.page)-[^/]+\.js$/.test(url.pathname)
+  await page.route(blocked, (route) => route.abort('internetdisconnected'))
+  await frame(page, 'pages/index/index').locator('[data-path="/pages/parse/parse"]').click()
+  const dialog = page.getByRole('dialog', { name: '页面加载失败' })
+  await expect(dialog).toBeVisible()
+  await expect(frame(page, 'pages/parse/parse')).toHaveCount(0)
+
+  await page.unroute(blocked)
+  await dialog.getByRole('button', { name: '重试' }).click()
+  await expect(frame(page, 'pages/parse/parse')).toBeVisible()
+  await expect(frame(page, 'pages/parse/parse').getByRole('button', { name: '立即解析' })).toBeVisible()
+})
