@@ -14,6 +14,8 @@ import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
 import { picturesPlugin, type PictureStoreOptions } from './picture-store'
 import { expandRoutes } from './expand'
+import { cutoutRoutes } from './cutout'
+import { upscaleRoutes } from './upscale'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -89,6 +91,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(avatarRoutes)
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
+  app.register(cutoutRoutes)
+  app.register(upscaleRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {

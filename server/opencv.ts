@@ -1,0 +1,62 @@
+// OpenCV compiled to WebAssembly, loaded once on first use (about a tenth of a second).
+import { createRequire } from 'node:module'
+
+/** The few parts of OpenCV's API that the server uses. */
+export interface CvMat {
+  data: Uint8Array
+  rows: number
+  cols: number
+  delete(): void
+}
+
+export interface Cv {
+  Mat: new (rows?: number, cols?: number, type?: number) => CvMat
+  Rect: new (x: number, y: number, width: number, height: number) => unknown
+  Size: new (width: number, height: number) => unknown
+  matFromArray(rows: number, cols: number, type: number, data: ArrayLike<number>): CvMat
+  grabCut(
+    img: CvMat,
+    mask: CvMat,
+    rect: unknown,
+    bgdModel: CvMat,
+    fgdModel: CvMat,
+    iterCount: number,
+    mode: number,
+  ): void
+  getStructuringElement(shape: number, size: unknown): CvMat
+  morphologyEx(src: CvMat, dst: CvMat, op: number, kernel: CvMat): void
+  CV_8UC1: number
+  CV_8UC3: number
+  GC_INIT_WITH_RECT: number
+  GC_INIT_WITH_MASK: number
+  MORPH_ELLIPSE: number
+  MORPH_OPEN: number
+  MORPH_CLOSE: number
+}
+
+let loading: Promise<{ cv: Cv }> | undefined
+
+/**
+ * The module, wrapped in an object: the module is itself a thenable whose `then` hands back
+ * the module again, so awaiting it directly would never settle.
+ */
+export function loadOpenCv(): Promise<{ cv: Cv }> {
+  loading ??= new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('OpenCV 加载超时')), 30_000)
+    try {
+      const cv = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & {
+        onRuntimeInitialized?: () => void
+      }
+      const done = () => {
+        clearTimeout(timer)
+        resolve({ cv })
+      }
+      if (typeof cv.Mat === 'function') done()
+      else cv.onRuntimeInitialized = done
+    } catch (err) {
+      clearTimeout(timer)
+      reject(err as Error)
+    }
+  })
+  return loading
+}
