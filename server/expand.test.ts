@@ -57,14 +57,9 @@ describe('expand', () => {
     const src = await sharp(photo).removeAlpha().raw().toBuffer()
     const left = Math.floor((out.width - w) / 2)
     const top = Math.floor((out.height - h) / 2)
-    const [r, g, bl] = out.at(left + Math.floor(w / 2), top + Math.floor(h / 2))
+    const got = out.at(left + Math.floor(w / 2), top + Math.floor(h / 2))
     const i = (Math.floor(h / 2) * w + Math.floor(w / 2)) * 3
-    for (const [got, want] of [
-      [r, src[i]!],
-      [g, src[i + 1]!],
-      [bl, src[i + 2]!],
-    ])
-      expect(Math.abs(got - want)).toBeLessThanOrEqual(12)
+    for (let c = 0; c < 3; c++) expect(Math.abs(got[c]! - src[i + c]!)).toBeLessThanOrEqual(12)
   })
 
   test('the new area continues the picture: no hard seam and no flat colour', async () => {
