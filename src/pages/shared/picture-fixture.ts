@@ -1,4 +1,5 @@
 // Test pictures and page openers shared by the AI picture pages' tests.
+import { vi } from 'vitest'
 import { createCanvas } from '@napi-rs/canvas'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/fake'
 import type { Page, PageContext } from '../page'
@@ -31,3 +32,23 @@ export function openPage<P extends Page>(
 /** Toasts as the user reads them: "✓ " marks the success icon. */
 export const toastsOf = (fake: FakePlatform) =>
   fake.toasts.map((t) => `${t.icon === 'success' ? '✓ ' : ''}${t.title}`)
+
+// Captured before any test installs fake timers: decoding pictures finishes on real I/O turns.
+const realSetImmediate = globalThis.setImmediate
+
+/**
+ * Runs a page operation to its end under fake timers when it mixes timers with real work
+ * (picture decoding): real I/O turns and timer steps alternate until the promise settles.
+ */
+export async function drive<T>(promise: Promise<T>, stepMs = 10): Promise<T> {
+  let settled = false
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  )
+  for (let i = 0; i < 20_000 && !settled; i++) {
+    await new Promise<void>((resolve) => realSetImmediate(resolve))
+    await vi.advanceTimersByTimeAsync(stepMs)
+  }
+  return promise
+}
