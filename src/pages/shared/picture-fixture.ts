@@ -34,7 +34,7 @@ export const toastsOf = (fake: FakePlatform) =>
   fake.toasts.map((t) => `${t.icon === 'success' ? '✓ ' : ''}${t.title}`)
 
 // Captured before any test installs fake timers: decoding pictures finishes on real I/O turns.
-const realSetImmediate = globalThis.setImmediate
+const realSetTimeout = globalThis.setTimeout
 
 /**
  * Runs a page operation to its end under fake timers when it mixes timers with real work
@@ -47,7 +47,7 @@ export async function drive<T>(promise: Promise<T>, stepMs = 10): Promise<T> {
     () => (settled = true),
   )
   for (let i = 0; i < 20_000 && !settled; i++) {
-    await new Promise<void>((resolve) => realSetImmediate(resolve))
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 0))
     await vi.advanceTimersByTimeAsync(stepMs)
   }
   return promise
