@@ -13,6 +13,12 @@ import { ProfilePage } from '../pages/profile/profile.page'
 import ProfileView from '../pages/profile/ProfileView.vue'
 import { WebviewPage } from '../pages/webview/webview.page'
 import WebviewView from '../pages/webview/WebviewView.vue'
+import { CutoutPage } from '../pages/cutout/cutout.page'
+import CutoutView from '../pages/cutout/CutoutView.vue'
+import { ExpandPage } from '../pages/expand/expand.page'
+import ExpandView from '../pages/expand/ExpandView.vue'
+import { UpscalePage } from '../pages/upscale/upscale.page'
+import UpscaleView from '../pages/upscale/UpscaleView.vue'
 
 export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/index/index': IndexPage,
@@ -20,6 +26,9 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/history/history': HistoryPage,
   'pages/profile/profile': ProfilePage,
   'pages/webview/webview': WebviewPage,
+  'pages/cutout/cutout': CutoutPage,
+  'pages/expand/expand': ExpandPage,
+  'pages/upscale/upscale': UpscalePage,
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
@@ -31,6 +40,9 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/history/history': HistoryView,
   'pages/profile/profile': ProfileView,
   'pages/webview/webview': WebviewView,
+  'pages/cutout/cutout': CutoutView,
+  'pages/expand/expand': ExpandView,
+  'pages/upscale/upscale': UpscaleView,
 }
 
 export function viewFor(path: string): Component {
