@@ -129,16 +129,24 @@ test('bad files: not a picture, a 30000×30000 PNG, an over-size picture each en
 }) => {
   test.setTimeout(60_000)
   const cutout = await openFromHome(page, 'AI抠图', 'pages/cutout/cutout')
-  for (const [file, message] of [
-    [{ name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是图片') }, /不是图片/],
-    [{ name: 'huge.png', mimeType: 'image/png', buffer: hugePngHeader() }, /30000×30000/],
-  ] as const) {
-    await pick(page, () => cutout.getByRole('button', { name: '选择图片' }).click(), file)
-    await cutout.getByRole('button', { name: '开始AI抠图' }).click()
-    await expect(page.locator('.van-toast').getByText(message)).toBeVisible()
-    await expect(cutout.getByText('AI正在抠图，请稍候...')).toBeHidden()
-    await expect(cutout.getByRole('button', { name: '开始AI抠图' })).toBeEnabled()
-  }
+  // The picker itself refuses a file that is no picture, whatever its name says.
+  await pick(page, () => cutout.getByRole('button', { name: '选择图片' }).click(), {
+    name: 'note.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('这不是图片'),
+  })
+  await expect(toast(page, '选择图片失败')).toBeVisible()
+  await expect(cutout.getByText('已选择1张图片')).toHaveCount(0)
+  // A picture header that claims 30000×30000 passes the picker; the server refuses it unopened.
+  await pick(page, () => cutout.getByRole('button', { name: '选择图片' }).click(), {
+    name: 'huge.png',
+    mimeType: 'image/png',
+    buffer: hugePngHeader(),
+  })
+  await cutout.getByRole('button', { name: '开始AI抠图' }).click()
+  await expect(page.locator('.van-toast').getByText(/30000×30000/)).toBeVisible()
+  await expect(cutout.getByText('AI正在抠图，请稍候...')).toBeHidden()
+  await expect(cutout.getByRole('button', { name: '开始AI抠图' })).toBeEnabled()
 
   await cutout.getByRole('button', { name: '返回' }).click()
   const expand = await openFromHome(page, 'AI扩图', 'pages/expand/expand')
