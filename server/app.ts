@@ -12,6 +12,7 @@ import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
+import { animatedRoutes } from './animated'
 import { picturesPlugin, type PictureStoreOptions } from './picture-store'
 import { expandRoutes } from './expand'
 import { cutoutRoutes } from './cutout'
@@ -82,13 +83,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(noBuildPage))
   }
 
-  app.register(parseRoutes, { mediaBase: origin + mediaPrefix, largeSample: options.largeSample })
+  app.register(parseRoutes, {
+    mediaBase: origin + mediaPrefix,
+    largeSample: options.largeSample,
+    live: options.live,
+  })
   app.register(mediaRelayRoutes)
   const homeControl = options.testControl ? new HomeConfigControl() : undefined
   app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })
   app.register(pingRoutes)
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
+  app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
   app.register(cutoutRoutes)

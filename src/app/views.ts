@@ -19,6 +19,8 @@ import { ExpandPage } from '../pages/expand/expand.page'
 import ExpandView from '../pages/expand/ExpandView.vue'
 import { UpscalePage } from '../pages/upscale/upscale.page'
 import UpscaleView from '../pages/upscale/UpscaleView.vue'
+import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
+import ParseGifView from '../pages/parse-gif/ParseGifView.vue'
 
 export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/index/index': IndexPage,
@@ -29,6 +31,7 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/cutout/cutout': CutoutPage,
   'pages/expand/expand': ExpandPage,
   'pages/upscale/upscale': UpscalePage,
+  'pages/parse-gif/parse-gif': ParseGifPage,
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
@@ -43,6 +46,7 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/cutout/cutout': CutoutView,
   'pages/expand/expand': ExpandView,
   'pages/upscale/upscale': UpscaleView,
+  'pages/parse-gif/parse-gif': ParseGifView,
 }
 
 export function viewFor(path: string): Component {

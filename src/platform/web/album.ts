@@ -55,33 +55,75 @@ export function createWebAlbum(deps: WebAlbumDeps): Album {
   const nav = (): ShareNavigator | undefined =>
     deps.navigator ?? (globalThis as { navigator?: ShareNavigator }).navigator
 
-  const canShare = (file: File): boolean => {
+  const canShare = (files: File[]): boolean => {
     const n = nav()
     try {
-      return typeof n?.share === 'function' && n.canShare?.({ files: [file] }) === true
+      return typeof n?.share === 'function' && n.canShare?.({ files }) === true
     } catch {
       return false
     }
   }
 
-  const share = async (file: File): Promise<void> => {
+  // A browser refuses a second share while its sheet is open, and a second question would
+  // replace the first. So hand-overs go one round at a time, and saves that arrive while a
+  // round waits for its question join it: "下载全部" ends in one sheet holding every file.
+  interface Waiting {
+    file: File
+    resolve: () => void
+    reject: (err: unknown) => void
+  }
+  let gathering: Waiting[] | undefined
+  let rounds: Promise<void> = Promise.resolve()
+
+  const ask = async (): Promise<void> => {
+    const { confirm } = await ui.modal({
+      title: '保存到相册',
+      content: '文件已准备好，点击“保存”后在系统面板中选择“存储到相册”',
+      confirmText: '保存',
+    })
+    if (!confirm) throw new PlatformError('已取消保存到相册 (cancel)', 'cancel')
+  }
+
+  const runRound = async (round: Waiting[]): Promise<void> => {
     const n = nav()!
-    // The share sheet opens only on a fresh tap; after a download that tap is long gone.
-    // Where the browser cannot tell, ask all the same rather than fail with a refusal.
-    if (!(n.userActivation?.isActive ?? false)) {
-      const { confirm } = await ui.modal({
-        title: '保存到相册',
-        content: '文件已准备好，点击“保存”后在系统面板中选择“存储到相册”',
-        confirmText: '保存',
-      })
-      if (!confirm) throw new PlatformError('已取消保存到相册 (cancel)', 'cancel')
-    }
+    let pending = round
     try {
-      await n.share!({ files: [file] })
+      // The share sheet opens only on a fresh tap; after a download that tap is long gone.
+      // Where the browser cannot tell, ask all the same rather than fail with a refusal.
+      let asked = false
+      while (pending.length > 0) {
+        if (asked || !(n.userActivation?.isActive ?? false)) await ask()
+        asked = true
+        if (gathering === round) gathering = undefined
+        // Files the sheet cannot take together go one by one, each after its own question.
+        const all = pending.map((w) => w.file)
+        const batch = all.length > 1 && canShare(all) ? pending : pending.slice(0, 1)
+        try {
+          await n.share!({ files: batch.map((w) => w.file) })
+        } catch (err) {
+          throw shareFailure(err)
+        }
+        for (const w of batch) w.resolve()
+        pending = pending.slice(batch.length)
+      }
     } catch (err) {
-      throw shareFailure(err)
+      for (const w of pending) w.reject(err)
+    } finally {
+      if (gathering === round) gathering = undefined
     }
   }
+
+  const share = (file: File): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const waiting = { file, resolve, reject }
+      if (gathering) {
+        gathering.push(waiting)
+        return
+      }
+      const round = [waiting]
+      gathering = round
+      rounds = rounds.then(() => runRound(round))
+    })
 
   /** Starts the download; resolves once the object address is given up again. */
   const download = (file: File): Promise<void> => {
@@ -110,7 +152,7 @@ export function createWebAlbum(deps: WebAlbumDeps): Album {
     const media = sniffMedia(new Uint8Array(await blob.slice(0, SNIFF_BYTES).arrayBuffer()))
     if (media?.kind !== want) throw new PlatformError(`${NOT_MEDIA[want]}：${path}`, 'io')
     const file = new File([blob], albumFileName(path, media), { type: media.type })
-    if (canShare(file)) {
+    if (canShare([file])) {
       await share(file)
       log.log(`已交给系统面板保存到相册：${file.name}`)
       return {}
