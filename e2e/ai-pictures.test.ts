@@ -101,7 +101,7 @@ for (const scale of [2, 4] as const) {
   }) => {
     test.setTimeout(90_000)
     const screen = await openFromHome(page, '图片高清', 'pages/upscale/upscale')
-    await pick(page, () => screen.getByRole('button', { name: '选择图片' }).click(), {
+    await pick(page, () => screen.getByRole('button', { name: /点击选择图片/ }).click(), {
       name: 'big.jpg',
       mimeType: 'image/jpeg',
       buffer: await samplePhoto(2400, 1800),
@@ -167,7 +167,7 @@ test('an upscale answer that is not JSON ends the progress with the error card',
   await request.post('/__test/faults', { data: { path: '/app/wsfd/wsfd.php', body: 'malformed', times: 1 } })
   try {
     const screen = await openFromHome(page, '图片高清', 'pages/upscale/upscale')
-    await pick(page, () => screen.getByRole('button', { name: '选择图片' }).click(), {
+    await pick(page, () => screen.getByRole('button', { name: /点击选择图片/ }).click(), {
       name: 'small.jpg',
       mimeType: 'image/jpeg',
       buffer: await samplePhoto(320, 240),
