@@ -1,6 +1,7 @@
 // The picture tools in Chromium at phone size, through the screen only: pick a photo the test
 // makes, start, see the result, save it, and read the saved file (a browser download here).
 import { readFileSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { hugePngHeader, samplePhoto } from '../server/picture-fixtures'
@@ -25,6 +26,16 @@ async function pick(
   const chooser = page.waitForEvent('filechooser')
   await opener()
   await (await chooser).setFiles(file)
+}
+
+/** Serious and critical accessibility findings on the screen as it stands. */
+async function blockingFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze()
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
 async function savedPicture(page: Page, save: () => Promise<void>) {
@@ -55,6 +66,8 @@ test('cutout: pick, cut out, save; the saved PNG is clear at the corners and sol
   const result = screen.getByRole('img', { name: '抠图结果' })
   await expect(result).toBeVisible()
   expect(await result.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(toast(page, '抠图成功')).toBeHidden()
+  expect(await blockingFindings(page)).toEqual([])
 
   const saved = await savedPicture(page, () => screen.getByRole('button', { name: '保存到相册' }).click())
   expect((await sharp(saved.bytes).metadata()).format).toBe('png')
@@ -88,6 +101,8 @@ test('expand: pick, choose 9:16, expand, save; the saved picture has that ratio'
   await screen.getByRole('button', { name: '开始扩图' }).click()
   await expect(toast(page, '扩图成功')).toBeVisible()
   await expect(screen.getByRole('img', { name: '扩图结果' })).toBeVisible()
+  await expect(toast(page, '扩图成功')).toBeHidden()
+  expect(await blockingFindings(page)).toEqual([])
 
   const saved = await savedPicture(page, () => screen.getByRole('button', { name: '保存图片' }).click())
   expect(Math.abs(saved.width * 16 - saved.height * 9)).toBeLessThanOrEqual(16)
@@ -117,6 +132,7 @@ for (const scale of [2, 4] as const) {
     await expect(screen.getByRole('progressbar')).toBeVisible()
     await expect(screen.getByText('AI处理成功！')).toBeVisible({ timeout: 60_000 })
     await expect(screen.getByTestId('result-size')).toHaveText(`${up.width * scale}×${up.height * scale}`)
+    if (scale === 4) expect(await blockingFindings(page)).toEqual([])
 
     const saved = await savedPicture(page, () => screen.getByRole('button', { name: /保存图片/ }).click())
     expect([saved.width, saved.height]).toEqual([up.width * scale, up.height * scale])
