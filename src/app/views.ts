@@ -19,6 +19,8 @@ import { ExpandPage } from '../pages/expand/expand.page'
 import ExpandView from '../pages/expand/ExpandView.vue'
 import { UpscalePage } from '../pages/upscale/upscale.page'
 import UpscaleView from '../pages/upscale/UpscaleView.vue'
+import { ProfileParsePage } from '../pages/profile-parse/profile-parse.page'
+import ProfileParseView from '../pages/profile-parse/ProfileParseView.vue'
 import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
 import ParseGifView from '../pages/parse-gif/ParseGifView.vue'
 
@@ -31,6 +33,7 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/cutout/cutout': CutoutPage,
   'pages/expand/expand': ExpandPage,
   'pages/upscale/upscale': UpscalePage,
+  'pages/profile-parse/profile-parse': ProfileParsePage,
   'pages/parse-gif/parse-gif': ParseGifPage,
 }
 
@@ -46,6 +49,7 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/cutout/cutout': CutoutView,
   'pages/expand/expand': ExpandView,
   'pages/upscale/upscale': UpscaleView,
+  'pages/profile-parse/profile-parse': ProfileParseView,
   'pages/parse-gif/parse-gif': ParseGifView,
 }
 
