@@ -106,7 +106,9 @@ describe('pipeline', () => {
     ])
     const [upload] = fake.uploads
     expect(upload?.timeout).toBe(30_000)
-    const info = await fake.canvas.imageInfo(upload!.upload!.filePath)
+    const info = await fake.canvas.imageInfo(
+      `data:image/jpeg;base64,${Buffer.from(upload!.upload!.bytes).toString('base64')}`,
+    )
     expect([info.width, info.height]).toEqual([1024, 400])
     const [request] = fake.requests
     expect(request).toMatchObject({
@@ -118,6 +120,8 @@ describe('pipeline', () => {
     expect(JSON.stringify((request!.body as { json: unknown }).json)).toBe(
       `{"image":"${UPLOADED}","face_enhance":true,"outscale":4}`,
     )
+    // The shrunk copy is gone once uploaded; only the picked file stays in the temp area.
+    expect((await fake.files.list('temp')).map((f) => f.path)).toEqual([page.selectedImage])
     expect(page.resultImage).toMatch(/^saved\//)
     expect(await fake.files.read(page.resultImage)).toEqual(RESULT_PNG)
     expect([page.resultSize, page.showError]).toEqual(['80×60', false])

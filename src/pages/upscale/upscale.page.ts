@@ -118,7 +118,13 @@ export class UpscalePage extends Page {
       this.step(30, '优化图片尺寸...', '步骤1: 压缩图片到合适尺寸')
       const path = await this.compressImage(this.selectedImage)
       this.step(50, '上传图片...', '步骤2: 上传图片到服务器')
-      const address = await this.callBaiduAIAPI(path)
+      let address: string
+      try {
+        address = await this.callBaiduAIAPI(path)
+      } finally {
+        // The shrunk copy has served once it is uploaded.
+        if (path !== this.selectedImage) this.removeQuietly(path)
+      }
       this.step(70, '生成结果图片...', '步骤3: 下载AI处理后的图片')
       await this.handleAIResult(address)
     } catch (err) {
@@ -356,6 +362,10 @@ export class UpscalePage extends Page {
     this.progress = progress
     this.progressText = text
     this.progressDetail = detail
+  }
+
+  private removeQuietly(path: string): void {
+    this.platform.files.remove(path).catch((err: unknown) => this.platform.log.error('删除临时图片失败', err))
   }
 
   private async resolveResult(): Promise<string> {
