@@ -16,8 +16,8 @@ export interface FsFileHandle {
   readonly kind: 'file'
   readonly name: string
   getFile(): Promise<Blob>
-  /** Starts replacing the file's content. */
-  openWriter(): Promise<FsWriter>
+  /** Starts replacing the file's content, or with append adding to its end. */
+  openWriter(options?: { append?: boolean }): Promise<FsWriter>
 }
 
 export interface FsDirHandle {

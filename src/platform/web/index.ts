@@ -13,6 +13,7 @@ import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
+import { createWebVideo } from './video'
 import { webAudio, webCanvas, webPermissions, webPickers } from './unavailable'
 
 export interface WebPlatformOptions {
@@ -36,6 +37,7 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
     clipboard: createWebClipboard(log),
     pickers: webPickers,
     canvas: webCanvas,
+    video: createWebVideo(files, log),
     audio: webAudio,
     share: createWebShare(log, files),
     system: createWebSystem(log, nav),

@@ -6,7 +6,11 @@ import { MemoryDir } from './memory-fs'
 import type { OpfsWorkerCall, OpfsWorkerReply } from './opfs-protocol'
 
 /** Opens a writer on a real file handle; path is the file's place under the root. */
-type WriterFactory = (handle: FileSystemFileHandle, path: string[]) => Promise<FsWriter>
+type WriterFactory = (
+  handle: FileSystemFileHandle,
+  path: string[],
+  options?: { append?: boolean },
+) => Promise<FsWriter>
 
 class OpfsFile implements FsFileHandle {
   readonly kind = 'file'
@@ -21,8 +25,8 @@ class OpfsFile implements FsFileHandle {
   getFile(): Promise<Blob> {
     return this.handle.getFile()
   }
-  openWriter(): Promise<FsWriter> {
-    return this.writers(this.handle, this.path)
+  openWriter(options?: { append?: boolean }): Promise<FsWriter> {
+    return this.writers(this.handle, this.path, options)
   }
 }
 
@@ -60,8 +64,10 @@ class OpfsDir implements FsDirHandle {
   }
 }
 
-const writableStreamWriter: WriterFactory = async (handle) => {
-  const stream = await handle.createWritable()
+const writableStreamWriter: WriterFactory = async (handle, _path, options) => {
+  const append = options?.append === true
+  const stream = await handle.createWritable({ keepExistingData: append })
+  if (append) await stream.seek((await handle.getFile()).size)
   return {
     write: (chunk) => stream.write(chunk),
     close: () => stream.close(),
@@ -119,9 +125,9 @@ async function syncAccessWriters(): Promise<WriterFactory | undefined> {
     return undefined
   }
   let nextWriter = 1
-  return async (_handle, path) => {
+  return async (_handle, path, options) => {
     const writer = nextWriter++
-    await call({ op: 'open', writer, path })
+    await call({ op: 'open', writer, path, append: options?.append === true })
     // Chunks go over in batches and without waiting for each reply, so the worker writes
     // while the next part of the file arrives; only this much may be on its way at once.
     let batch: Uint8Array[] = []
@@ -209,12 +215,12 @@ export async function openWebFileRoot(log: Log, options: WebFileRootOptions = {}
     // createWritable is there to fall back on, so the worker is started by the first write
     // rather than at start-up.
     let chosen: Promise<WriterFactory> | undefined
-    const lazy: WriterFactory = (handle, path) => {
+    const lazy: WriterFactory = (handle, path, options) => {
       chosen ??= syncAccessWriters().then((viaWorker) => {
         if (viaWorker) log.log('文件由后台线程以同步写入句柄写入私有文件系统')
         return viaWorker ?? writableStreamWriter
       })
-      return chosen.then((writers) => writers(handle, path))
+      return chosen.then((writers) => writers(handle, path, options))
     }
     return new OpfsDir(root, [], lazy)
   }
