@@ -1,11 +1,15 @@
-import { readFileSync } from 'node:fs'
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
+import { readSample } from '../test-samples'
 import { freeBox, sniffVideoContainer, TopLevelBoxWalker, type BoxLayout } from './video-container'
 
-const samples = new URL('../../server/media/samples/', import.meta.url)
-const mp4 = new Uint8Array(readFileSync(new URL('douyin-video.mp4', samples)))
-const ts = new Uint8Array(readFileSync(new URL('hls-clip-0.m2ts', samples)))
-const jpeg = new Uint8Array(readFileSync(new URL('note-1.jpg', samples)))
+let mp4: Uint8Array
+let ts: Uint8Array
+let jpeg: Uint8Array
+beforeAll(async () => {
+  mp4 = await readSample('douyin-video.mp4')
+  ts = await readSample('hls-clip-0.m2ts')
+  jpeg = await readSample('note-1.jpg')
+})
 
 function layout(bytes: Uint8Array, chunk: number): BoxLayout {
   const walker = new TopLevelBoxWalker()
@@ -31,22 +35,23 @@ const join = (...parts: Uint8Array[]) => {
 
 describe('container by the first bytes', () => {
   test.each([
-    ['an MP4', mp4, 'iso'],
-    ['an MPEG-TS segment', ts, 'mpeg-ts'],
-    ['a QuickTime file opening with its movie box', box('moov', 8), 'iso'],
-    ['WebM', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]), 'matroska'],
-    ['AVI', new TextEncoder().encode('RIFF\0\0\0\0AVI LIST'), 'avi'],
-    ['a JPEG picture', jpeg, undefined],
-    ['text', new TextEncoder().encode('hello, this is not a video at all'), undefined],
-    ['a RIFF that is a WAV', new TextEncoder().encode('RIFF\0\0\0\0WAVEfmt '), undefined],
+    ['an MP4', () => mp4, 'iso'],
+    ['an MPEG-TS segment', () => ts, 'mpeg-ts'],
+    ['a QuickTime file opening with its movie box', () => box('moov', 8), 'iso'],
+    ['WebM', () => new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]), 'matroska'],
+    ['AVI', () => new TextEncoder().encode('RIFF\0\0\0\0AVI LIST'), 'avi'],
+    ['a JPEG picture', () => jpeg, undefined],
+    ['text', () => new TextEncoder().encode('hello, this is not a video at all'), undefined],
+    ['a RIFF that is a WAV', () => new TextEncoder().encode('RIFF\0\0\0\0WAVEfmt '), undefined],
   ])('%s', (_name, bytes, kind) => {
-    expect(sniffVideoContainer(bytes.subarray(0, 512))).toBe(kind)
+    expect(sniffVideoContainer(bytes().subarray(0, 512))).toBe(kind)
   })
 })
 
 describe('top-level boxes', () => {
   // Chunks of one byte and of seven put every header across chunk borders.
-  test.each([1, 7, 4096, mp4.length])('a whole MP4 in chunks of %i adds up', (chunk) => {
+  test.each([1, 7, 4096, Infinity])('a whole MP4 in chunks of %s adds up', (chunk) => {
+    chunk = Math.min(chunk, mp4.length)
     expect(layout(mp4, chunk)).toEqual({
       types: ['ftyp', 'moov', 'free', 'mdat'],
       truncated: false,
@@ -56,11 +61,11 @@ describe('top-level boxes', () => {
   })
 
   test.each([
-    ['cut in the media data', mp4.subarray(0, mp4.length - 1000)],
-    ['cut inside a box header', mp4.subarray(0, 36)],
-    ['a stray byte after the last box', join(mp4, new Uint8Array([0]))],
+    ['cut in the media data', () => mp4.subarray(0, mp4.length - 1000)],
+    ['cut inside a box header', () => mp4.subarray(0, 36)],
+    ['a stray byte after the last box', () => join(mp4, new Uint8Array([0]))],
   ])('%s: cut short or damaged', (_name, bytes) => {
-    for (const chunk of [3, 65536]) expect(layout(bytes, chunk).truncated).toBe(true)
+    for (const chunk of [3, 65536]) expect(layout(bytes(), chunk).truncated).toBe(true)
   })
 
   test('a free box appended keeps the file whole, with the box last', () => {
