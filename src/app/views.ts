@@ -13,6 +13,8 @@ import { ProfilePage } from '../pages/profile/profile.page'
 import ProfileView from '../pages/profile/ProfileView.vue'
 import { WebviewPage } from '../pages/webview/webview.page'
 import WebviewView from '../pages/webview/WebviewView.vue'
+import { Md5Page } from '../pages/md5/md5.page'
+import Md5View from '../pages/md5/Md5View.vue'
 
 export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/index/index': IndexPage,
@@ -20,6 +22,7 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/history/history': HistoryPage,
   'pages/profile/profile': ProfilePage,
   'pages/webview/webview': WebviewPage,
+  'pages/md5/md5': Md5Page,
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
@@ -31,6 +34,7 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/history/history': HistoryView,
   'pages/profile/profile': ProfileView,
   'pages/webview/webview': WebviewView,
+  'pages/md5/md5': Md5View,
 }
 
 export function viewFor(path: string): Component {
