@@ -31,9 +31,19 @@ export function exportRect(p: LayoutParams, index: number, offset: { x: number; 
   const n = Math.max(1, p.count)
   switch (p.layout) {
     case 'horizontal':
-      return { left: (index * EXPORT_WIDTH) / n + s / 2, top: 0, width: EXPORT_WIDTH / n - s, height: EXPORT_HEIGHT }
+      return {
+        left: (index * EXPORT_WIDTH) / n + s / 2,
+        top: 0,
+        width: EXPORT_WIDTH / n - s,
+        height: EXPORT_HEIGHT,
+      }
     case 'vertical':
-      return { left: 0, top: (index * EXPORT_HEIGHT) / n + s / 2, width: EXPORT_WIDTH, height: EXPORT_HEIGHT / n - s }
+      return {
+        left: 0,
+        top: (index * EXPORT_HEIGHT) / n + s / 2,
+        width: EXPORT_WIDTH,
+        height: EXPORT_HEIGHT / n - s,
+      }
     case 'grid':
       return {
         left: ((index % p.gridCols) * EXPORT_WIDTH) / p.gridCols + s / 2,

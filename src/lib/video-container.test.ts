@@ -20,7 +20,10 @@ function layout(bytes: Uint8Array, chunk: number): BoxLayout {
 function box(type: string, payload: number, size = 8 + payload): Uint8Array {
   const b = new Uint8Array(8 + payload)
   new DataView(b.buffer).setUint32(0, size)
-  b.set([...type].map((c) => c.charCodeAt(0)), 4)
+  b.set(
+    [...type].map((c) => c.charCodeAt(0)),
+    4,
+  )
   return b
 }
 const join = (...parts: Uint8Array[]) => {
@@ -71,7 +74,10 @@ describe('top-level boxes', () => {
   test('a free box appended keeps the file whole, with the box last', () => {
     const changed = join(mp4, freeBox(new Uint8Array(30).fill(7)))
     expect(changed.length).toBe(mp4.length + 38)
-    expect(layout(changed, 1000)).toMatchObject({ types: ['ftyp', 'moov', 'free', 'mdat', 'free'], truncated: false })
+    expect(layout(changed, 1000)).toMatchObject({
+      types: ['ftyp', 'moov', 'free', 'mdat', 'free'],
+      truncated: false,
+    })
   })
 
   test.each([

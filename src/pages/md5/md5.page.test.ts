@@ -66,7 +66,12 @@ describe('choosing a video', () => {
     const path = pickVideo(fake, bytes())
     await page.selectVideo()
     expect(toastsOf(fake)).toEqual([toast])
-    expect([page.selectedVideo, page.originalMd5, page.videoInfo, page.isLoading]).toEqual(['', '', null, false])
+    expect([page.selectedVideo, page.originalMd5, page.videoInfo, page.isLoading]).toEqual([
+      '',
+      '',
+      null,
+      false,
+    ])
     expect(fake.files.peek(path)).toBeUndefined()
   })
 
@@ -107,7 +112,10 @@ async function settle(action: Promise<unknown>) {
   await action
 }
 
-async function processWith(page: Awaited<ReturnType<typeof chosen>>['page'], method: 'metadata' | 'reencode') {
+async function processWith(
+  page: Awaited<ReturnType<typeof chosen>>['page'],
+  method: 'metadata' | 'reencode',
+) {
   page.modifyMethod = method
   const done = page.startModify()
   await vi.runAllTimersAsync()
@@ -115,7 +123,7 @@ async function processWith(page: Awaited<ReturnType<typeof chosen>>['page'], met
 }
 
 describe('metadata', () => {
-  test('a copy with a free box appended: the shown digest is the copy\'s real MD5 and differs', async () => {
+  test("a copy with a free box appended: the shown digest is the copy's real MD5 and differs", async () => {
     const { fake, page, path } = await chosen()
     await processWith(page, 'metadata')
     expect(toastsOf(fake)).toEqual(['✓ 处理成功'])
@@ -161,7 +169,11 @@ describe('metadata', () => {
 
   test.each([
     ['an MPEG-TS video', () => ts, '元数据方式仅支持MP4和MOV格式的视频，其他格式请使用重编码'],
-    ['a cut-short MP4', () => mp4.subarray(0, mp4.length - 5000), '视频文件不完整（可能未下载完），无法修改元数据'],
+    [
+      'a cut-short MP4',
+      () => mp4.subarray(0, mp4.length - 5000),
+      '视频文件不完整（可能未下载完），无法修改元数据',
+    ],
   ])('%s is refused before anything is copied', async (_name, bytes, toast) => {
     const { fake, page } = await chosen({}, bytes)
     expect(page.originalMd5).toBe(await hexMd5(bytes()))
@@ -185,7 +197,7 @@ describe('metadata', () => {
 })
 
 describe('re-encode', () => {
-  test('the encoder\'s progress shows, the quality sets the rate factor, the digest is the new file\'s', async () => {
+  test("the encoder's progress shows, the quality sets the rate factor, the digest is the new file's", async () => {
     const { fake, page } = await chosen()
     fake.video.script({ output: () => otherMp4, progress: [0.25, 0.5, 1], stepMs: 200 })
     page.onQualityChange(70)
@@ -217,7 +229,11 @@ describe('re-encode', () => {
   })
 
   test.each([
-    ['the encoder fails', { error: new PlatformError('moov atom not found', 'io') }, '重编码失败，视频可能已损坏或格式不受支持'],
+    [
+      'the encoder fails',
+      { error: new PlatformError('moov atom not found', 'io') },
+      '重编码失败，视频可能已损坏或格式不受支持',
+    ],
     ['the output is no MP4', { output: () => jpeg }, '重编码失败，视频可能已损坏或格式不受支持'],
     ['the platform cannot encode', undefined, '当前环境不支持此处理方式'],
   ])('%s: its message, nothing kept', async (_name, script, toast) => {
@@ -237,7 +253,7 @@ describe('re-encode', () => {
     expect(fake.video.encodes).toEqual([])
   })
 
-  test('leaving the page cancels the encode and removes the page\'s files', async () => {
+  test("leaving the page cancels the encode and removes the page's files", async () => {
     const { fake, page } = await chosen()
     fake.video.script({ progress: [0.1, 0.2, 0.3], stepMs: 1000 })
     page.modifyMethod = 'reencode'
@@ -274,7 +290,12 @@ describe('saving and sharing', () => {
 
   test.each<[string, FakePlatformOptions, (f: ReturnType<typeof openMd5Page>['fake']) => void, boolean]>([
     ['Android, granted', { systemInfo: { platform: 'android' } }, () => {}, true],
-    ['Android, refused', { systemInfo: { platform: 'android' }, writeStorageGranted: false }, () => {}, false],
+    [
+      'Android, refused',
+      { systemInfo: { platform: 'android' }, writeStorageGranted: false },
+      () => {},
+      false,
+    ],
     [
       'Android, the request fails',
       { systemInfo: { platform: 'android' } },

@@ -192,7 +192,8 @@ export class Md5Page extends Page {
           if (container === 'iso') walker = new TopLevelBoxWalker()
         }
         walker?.push(chunk)
-        if (this.run === id && total > 0) this.processProgress = Math.min(99, Math.floor((soFar * 100) / total))
+        if (this.run === id && total > 0)
+          this.processProgress = Math.min(99, Math.floor((soFar * 100) / total))
       })
       if (this.run !== id) return false
       if (digest.bytes === 0) throw new Refusal('视频文件为空，请重新选择')

@@ -120,7 +120,11 @@ describe('export', () => {
     givePictures(fake, page, [solid(300, 900, '#ff0000')])
     page.setRatio('16:9')
     await exported(page)
-    expect(await fake.canvas.imageInfo(savedPicture(fake).url)).toMatchObject({ width: 800, height: 600, type: 'jpeg' })
+    expect(await fake.canvas.imageInfo(savedPicture(fake).url)).toMatchObject({
+      width: 800,
+      height: 600,
+      type: 'jpeg',
+    })
   })
 
   test('quality changes a JPEG, never a PNG', async () => {
@@ -128,7 +132,9 @@ describe('export', () => {
     for (const format of [0, 1]) {
       for (const quality of [50, 100]) {
         const { fake, page } = openSplicePage()
-        givePictures(fake, page, [picture(64, 64, [{ color: '#336699' }, { color: '#ffcc00', x: 10, y: 10, w: 30, h: 20 }])])
+        givePictures(fake, page, [
+          picture(64, 64, [{ color: '#336699' }, { color: '#ffcc00', x: 10, y: 10, w: 30, h: 20 }]),
+        ])
         page.setFormat(format)
         page.setQuality(quality)
         await exported(page)
@@ -184,9 +190,9 @@ describe('export', () => {
   })
 })
 
-
 describe('choosing pictures', () => {
-  const pick = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `p${i}.png`, bytes: solid(4, 4, '#00ff00') }))
+  const pick = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ name: `p${i}.png`, bytes: solid(4, 4, '#00ff00') }))
 
   test('asks for the room left and appends in order', async () => {
     const { fake, page } = openSplicePage()
@@ -202,7 +208,11 @@ describe('choosing pictures', () => {
 
   test('with nine chosen, a tenth is refused without opening the chooser', async () => {
     const { fake, page } = openSplicePage()
-    givePictures(fake, page, Array.from({ length: 9 }, () => solid(4, 4, '#ff0000')))
+    givePictures(
+      fake,
+      page,
+      Array.from({ length: 9 }, () => solid(4, 4, '#ff0000')),
+    )
     await page.selectImages()
     expect(toastsOf(fake)).toEqual(['最多只能选择9张图片'])
     expect(fake.argsOf('pickers.chooseImages')).toEqual([])
@@ -210,7 +220,11 @@ describe('choosing pictures', () => {
 
   test('a chooser that hands back more than there is room for: the first ones, and the limit toast', async () => {
     const { fake, page } = openSplicePage()
-    givePictures(fake, page, Array.from({ length: 8 }, () => solid(4, 4, '#ff0000')))
+    givePictures(
+      fake,
+      page,
+      Array.from({ length: 8 }, () => solid(4, 4, '#ff0000')),
+    )
     // A browser's file input cannot be held to a count.
     fake.pickers.queueImages(pick(3))
     const picker = fake.pickers.chooseImages

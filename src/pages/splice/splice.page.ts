@@ -335,7 +335,9 @@ export class SplicePage extends Page {
       return
     } finally {
       // The album has its own copy (or holds this one until it is read).
-      this.platform.files.remove(file).catch((err: unknown) => this.platform.log.error('删除临时图片失败', err))
+      this.platform.files
+        .remove(file)
+        .catch((err: unknown) => this.platform.log.error('删除临时图片失败', err))
     }
     this.endExport()
     if (!this.closed) this.$showToast('保存成功', 'success')

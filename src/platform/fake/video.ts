@@ -52,7 +52,9 @@ export function createFakeVideo(rec: Recorder, store: FileStore): FakeVideoTools
         }
         const step = script.stepMs ?? 100
         const reports = script.progress ?? []
-        reports.forEach((ratio, i) => timers.push(schedule(step * (i + 1), () => options.onProgress?.(ratio))))
+        reports.forEach((ratio, i) =>
+          timers.push(schedule(step * (i + 1), () => options.onProgress?.(ratio))),
+        )
         timers.push(
           schedule(step * (reports.length + 1), () => {
             if (script.error) return reject(script.error)

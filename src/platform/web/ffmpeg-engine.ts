@@ -30,17 +30,35 @@ export async function encodeWithFfmpeg(
   })
   try {
     const started = performance.now()
-    await ffmpeg.load({ coreURL: new URL(coreURL, location.href).href, wasmURL: new URL(wasmURL, location.href).href }, { signal })
+    await ffmpeg.load(
+      { coreURL: new URL(coreURL, location.href).href, wasmURL: new URL(wasmURL, location.href).href },
+      { signal },
+    )
     log.log(`重编码引擎已加载，用时 ${Math.round(performance.now() - started)} ms`)
     await ffmpeg.createDir(MOUNT)
     await ffmpeg.mount('WORKERFS' as Parameters<FFmpeg['mount']>[0], { files: [input] }, MOUNT)
     const code = await ffmpeg.exec(
       [
-        '-i', `${MOUNT}/${input.name}`,
-        '-map', '0:v:0', '-map', '0:a?',
-        '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(options.crf), '-pix_fmt', 'yuv420p',
-        '-c:a', 'aac', '-b:a', '128k',
-        '-movflags', '+faststart',
+        '-i',
+        `${MOUNT}/${input.name}`,
+        '-map',
+        '0:v:0',
+        '-map',
+        '0:a?',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        String(options.crf),
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
+        '-movflags',
+        '+faststart',
         OUTPUT,
       ],
       -1,
