@@ -10,6 +10,7 @@ import {
   type SpliceRatio,
 } from '../../lib/splice-layout'
 import { Page } from '../page'
+import { displayUrl } from '../shared/picked-picture'
 
 export type { SpliceLayout, SpliceRatio }
 
@@ -101,6 +102,8 @@ export class SplicePage extends Page {
   lastTouch: { x: number; y: number } | null = null
 
   isExporting = false
+  /** Addresses the screen shows the chosen pictures by, per path. */
+  previewUrls: Record<string, string> = {}
   private choosing = false
   private closed = false
 
@@ -149,6 +152,7 @@ export class SplicePage extends Page {
       if (this.closed) return
       const space = MAX_IMAGES - this.imageList.length
       for (const path of usable.slice(0, space)) {
+        this.previewUrls[path] = await displayUrl(this.platform, path)
         this.imageList.push({ path, rotation: 0, opacity: 1, x: 0, y: 0 })
       }
       if (unreadable > 0) this.$showToast(`已跳过${unreadable}个无法读取的文件（不是图片或图片过大）`)
