@@ -25,7 +25,8 @@ test('the app starts on the home tab; the second tab opens and comes back', asyn
   await expect(frame(page, 'pages/index/index')).toBeHidden()
   await expect(page).toHaveURL(/#\/pages\/profile\/profile$/)
   await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true')
-  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(102, 126, 234)')
+  // The selected tab's text is the brand's hue, in the shade that small text needs to be read (4.5:1).
+  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(79, 99, 210)')
 
   await tabs.nth(0).click()
   await expect(frame(page, 'pages/index/index')).toBeVisible()

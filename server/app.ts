@@ -12,6 +12,8 @@ import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
+import { picturesPlugin, type PictureStoreOptions } from './picture-store'
+import { expandRoutes } from './expand'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -27,6 +29,8 @@ export interface ServerOptions {
   faults?: readonly FaultSpec[]
   /** Parses links of the real platforms that the sample catalogue does not know; none: catalogue only. */
   live?: LiveSource
+  /** Caps, time limit and folder of the uploaded and produced pictures. */
+  pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
 }
 
 declare module 'fastify' {
@@ -83,6 +87,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(pingRoutes)
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
+  app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
+  app.register(expandRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {

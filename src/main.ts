@@ -5,9 +5,10 @@ import { ENTRY_PAGE, PAGES } from './app/pages'
 import { createPageFactory } from './app/page-host'
 import { PLATFORM_KEY } from './app/platform-key'
 import { startApp } from './app/startup'
-import { FALLBACK_LOGIC, PAGE_LOGIC } from './app/views'
+import { logicFor, preparePage } from './app/lazy-pages'
+import { FALLBACK_LOGIC } from './app/views'
 import { settings } from './config/settings'
-import { Navigator } from './platform/navigator'
+import { Navigator, parseUrl } from './platform/navigator'
 import type { Platform } from './platform/types'
 import { bindAddressBar, urlFromHash } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
@@ -18,6 +19,7 @@ const nav = new Navigator({
   pages: PAGES,
   entry: ENTRY_PAGE,
   create: (path, query) => create(path, query),
+  prepare: (path) => preparePage(platform, path),
   log: (msg, err) => platform.log.error(msg, err),
 })
 // The pages' state is made reactive; the platform they hold must not be (identity, speed).
@@ -26,7 +28,7 @@ const app = startApp(platform, settings.analyticsAppKey)
 const create = createPageFactory({
   platform,
   app,
-  logic: PAGE_LOGIC,
+  logic: logicFor,
   fallback: FALLBACK_LOGIC,
   wrap: (obj) => reactive(obj) as typeof obj,
 })
@@ -37,8 +39,12 @@ window.addEventListener('unhandledrejection', (e) => log.error('未处理的异�
 platform.system.onAppShow(() => log.log('应用回到前台'))
 platform.system.onAppHide(() => log.log('应用进入后台'))
 
-// Opening the app at a page's address opens the entry tab with that page on top.
-nav.start(urlFromHash(location.hash) || undefined)
+// Opening the app at a page's address opens the entry tab with that page on top; that
+// page's code comes first (the start-up screen stays up meanwhile).
+const firstUrl = urlFromHash(location.hash) || undefined
+const firstReady = firstUrl ? preparePage(platform, parseUrl(firstUrl).path) : undefined
+await (firstReady ?? Promise.resolve()).catch((err: unknown) => log.error('首个页面加载失败', err))
+nav.start(firstUrl)
 
 const vueApp = createApp(App, {
   nav,

@@ -41,8 +41,8 @@ export class PageHost implements PageLifecycle {
 export interface PageFactoryOptions {
   platform: Platform
   app: AppObject
-  /** Page logic by path; a page without one gets the fallback. */
-  logic: Readonly<Record<string, PageClass>>
+  /** Page logic by path (a table, or a look-up of pages loaded on demand); a page without one gets the fallback. */
+  logic: Readonly<Record<string, PageClass>> | ((path: string) => PageClass | undefined)
   fallback: PageClass
   /** Makes the logic observable by the view (Vue's reactive); identity in tests. */
   wrap?: <T extends object>(obj: T) => T
@@ -52,7 +52,8 @@ export function createPageFactory(options: PageFactoryOptions): (path: string, q
   const wrap = options.wrap ?? (<T>(o: T) => o)
   return (path) => {
     const record = findPage(path)
-    const Logic = options.logic[path] ?? options.fallback
+    const Logic =
+      (typeof options.logic === 'function' ? options.logic(path) : options.logic[path]) ?? options.fallback
     const logic = wrap(new Logic({ platform: options.platform, path, title: record?.title ?? path }))
     const hook = record?.analytics
       ? new TalkingDataHook(options.app.$TalkingDataSDK, options.platform.log, () => path)

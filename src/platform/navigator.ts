@@ -35,6 +35,12 @@ export interface NavigatorOptions {
   pages: readonly { path: string; isTab: boolean }[]
   entry: string
   create(path: string, query: Query): PageLifecycle
+  /**
+   * Makes a page ready to be created (its code fetched). Returns undefined when it is ready
+   * already, so the operation runs at once; otherwise the operation waits for it, and later
+   * operations wait their turn. A rejection fails the operation.
+   */
+  prepare?(path: string): Promise<void> | undefined
   log?: (message: string, err?: unknown) => void
 }
 
@@ -84,6 +90,8 @@ export class Navigator implements Navigation {
   private readonly backHooks = new Set<InputHook<{ from: string }>>()
   private readonly tabHooks = new Set<InputHook<{ path: string }>>()
   private readonly log: (message: string, err?: unknown) => void
+  /** The last operation still waiting for a page's code; later ones queue behind it. */
+  private pending: Promise<void> | undefined
 
   /** The unguarded operations; a guard calls these through whatever it saved. */
   readonly baseOps: NavigationOps
@@ -94,10 +102,10 @@ export class Navigator implements Navigation {
     this.currentTab = options.entry
     this.log = options.log ?? (() => {})
     this.baseOps = {
-      navigateTo: (o) => this.run(() => this.doNavigateTo(o.url)),
-      redirectTo: (o) => this.run(() => this.doRedirectTo(o.url)),
-      switchTab: (o) => this.run(() => this.doSwitchTab(o.url)),
-      reLaunch: (o) => this.run(() => this.doReLaunch(o.url)),
+      navigateTo: (o) => this.run(() => this.doNavigateTo(o.url), o.url),
+      redirectTo: (o) => this.run(() => this.doRedirectTo(o.url), o.url),
+      switchTab: (o) => this.run(() => this.doSwitchTab(o.url), o.url),
+      reLaunch: (o) => this.run(() => this.doReLaunch(o.url), o.url),
       navigateBack: (o) => this.run(() => this.doBack(o?.delta ?? 1)),
     }
     this.ops = this.baseOps
@@ -224,9 +232,36 @@ export class Navigator implements Navigation {
 
   // ------------------------------------------------------------ the base operations
 
-  private async run(step: () => NavChange): Promise<void> {
-    const change = step()
-    this.emit(change)
+  private run(step: () => NavChange, url?: string): Promise<void> {
+    const apply = () => this.emit(step())
+    let ready: Promise<void> | undefined
+    try {
+      ready = url === undefined ? undefined : this.options.prepare?.(parseUrl(url).path)
+    } catch (err) {
+      ready = Promise.reject(err)
+    }
+    if (!ready && !this.pending) {
+      // Ready pages open at once, as callers and tests expect of a plain navigation.
+      try {
+        apply()
+        return Promise.resolve()
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    }
+    const before = this.pending ?? Promise.resolve()
+    const mine = before
+      .then(
+        () => ready,
+        () => ready,
+      )
+      .then(apply)
+    this.pending = mine
+    const clear = () => {
+      if (this.pending === mine) this.pending = undefined
+    }
+    mine.then(clear, clear)
+    return mine
   }
 
   private resolve(url: string): { path: string; query: Query; url: string } {

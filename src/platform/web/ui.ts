@@ -14,11 +14,18 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import type { ModalOptions, ToastIcon, Ui } from '../types'
+import { installAccessibility } from './a11y'
 
 export const TOAST_DURATION_MS = 2000
 export const LOADING_TITLE = '加载中'
 
+let accessibilityInstalled = false
+
 export function createWebUi(): Ui {
+  if (!accessibilityInstalled && typeof document !== 'undefined' && document.body) {
+    accessibilityInstalled = true
+    installAccessibility()
+  }
   // Each toast gets its own instance, so that closing the loading indicator cannot close a
   // message shown meanwhile, nor a message's end close the indicator.
   allowMultipleToast(true)

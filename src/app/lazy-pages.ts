@@ -1,0 +1,58 @@
+// The app's pages as the shell opens them: those bundled with the shell at once, every other
+// one fetched on first use, with the loading indicator while it takes a moment and a dialog
+// that offers another try when the page's code cannot be fetched.
+import type { Component } from 'vue'
+import PlaceholderView from '../components/PlaceholderView.vue'
+import type { Platform } from '../platform/types'
+import type { PageClass } from './page-host'
+import { PageLoader, type PageModules } from './page-loader'
+import { FALLBACK_LOGIC, PAGE_LOGIC, viewFor } from './views'
+
+const bundled: Record<string, PageModules> = {}
+for (const [path, logic] of Object.entries(PAGE_LOGIC)) bundled[path] = { logic, view: viewFor(path) }
+
+export const pageLoader = new PageLoader(
+  {
+    logic: import.meta.glob<Record<string, unknown>>(['../pages/*/*.page.ts', '!../pages/placeholder/*']),
+    views: import.meta.glob<{ default: Component }>('../pages/*/*View.vue'),
+  },
+  bundled,
+)
+
+export function logicFor(path: string): PageClass {
+  return pageLoader.get(path)?.logic ?? FALLBACK_LOGIC
+}
+
+export function screenFor(path: string): Component {
+  return pageLoader.get(path)?.view ?? PlaceholderView
+}
+
+/** Shown only when fetching takes longer than this, so a fast load does not flash. */
+const LOADING_DELAY_MS = 150
+
+export function preparePage(platform: Platform, path: string): Promise<void> | undefined {
+  const first = pageLoader.prepare(path)
+  if (!first) return undefined
+  const { ui, log, clock } = platform
+  const attempt = async (pending: Promise<unknown>): Promise<void> => {
+    const timer = clock.setTimeout(() => ui.showLoading({ title: '加载中' }), LOADING_DELAY_MS)
+    try {
+      await pending
+      clock.clearTimeout(timer)
+      ui.hideLoading()
+    } catch (err) {
+      clock.clearTimeout(timer)
+      ui.hideLoading()
+      log.error('页面代码加载失败', path, err)
+      const { confirm } = await ui.modal({
+        title: '页面加载失败',
+        content: '页面内容没有加载成功，请检查网络后重试',
+        confirmText: '重试',
+        cancelText: '取消',
+      })
+      if (!confirm) throw new Error(`页面加载失败：${path}`)
+      return attempt(pageLoader.prepare(path) ?? Promise.resolve())
+    }
+  }
+  return attempt(first)
+}
