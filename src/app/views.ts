@@ -13,14 +13,6 @@ import { ProfilePage } from '../pages/profile/profile.page'
 import ProfileView from '../pages/profile/ProfileView.vue'
 import { WebviewPage } from '../pages/webview/webview.page'
 import WebviewView from '../pages/webview/WebviewView.vue'
-import { Md5Page } from '../pages/md5/md5.page'
-import Md5View from '../pages/md5/Md5View.vue'
-import { SplicePage } from '../pages/splice/splice.page'
-import SpliceView from '../pages/splice/SpliceView.vue'
-import { GridPage } from '../pages/grid/grid.page'
-import GridView from '../pages/grid/GridView.vue'
-import { FormatPage } from '../pages/format/format.page'
-import FormatView from '../pages/format/FormatView.vue'
 
 export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/index/index': IndexPage,
@@ -28,10 +20,6 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/history/history': HistoryPage,
   'pages/profile/profile': ProfilePage,
   'pages/webview/webview': WebviewPage,
-  'pages/md5/md5': Md5Page,
-  'pages/splice/splice': SplicePage,
-  'pages/grid/grid': GridPage,
-  'pages/format/format': FormatPage,
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
@@ -43,10 +31,6 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/history/history': HistoryView,
   'pages/profile/profile': ProfileView,
   'pages/webview/webview': WebviewView,
-  'pages/md5/md5': Md5View,
-  'pages/splice/splice': SpliceView,
-  'pages/grid/grid': GridView,
-  'pages/format/format': FormatView,
 }
 
 export function viewFor(path: string): Component {
