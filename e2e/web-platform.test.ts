@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test as base, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import type { DownloadProgress, PlatformError } from '../src/platform/types'
 import { HARNESS_BASE, harnessOutDir } from './harness/paths'
 
@@ -343,4 +344,386 @@ test.describe('the album and the media relay', () => {
     expect(failure).toMatchObject({ name: 'PlatformError', code: 'network' })
     expect(failure?.message).toContain('host-not-allowed')
   })
+})
+
+/** A picture's pixels decoded on the test's side, to check what the page wrote. */
+async function pixelsOf(page: Page, path: string) {
+  const bytes = await page.evaluate(async (p) => Array.from(await window.platform.files.read(p)), path)
+  const { data, info } = await sharp(Buffer.from(bytes))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const at = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 3),
+  ]
+  return {
+    width: info.width,
+    height: info.height,
+    format: (await sharp(Buffer.from(bytes)).metadata()).format,
+    at,
+  }
+}
+
+/** Near enough for JPEG: each channel within 40 of the colour. */
+const near = (rgb: number[], target: [number, number, number]) =>
+  rgb.every((v, i) => Math.abs(v - target[i]!) < 40)
+
+/** Stored 40 × 20, red left and blue right, with EXIF orientation 6: shown 20 × 40, red on top. */
+const sidewaysPhoto = () =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: '#0000ff' } })
+    .composite([
+      {
+        input: { create: { width: 20, height: 20, channels: 3, background: '#ff0000' } },
+        left: 0,
+        top: 0,
+      },
+    ])
+    .jpeg({ quality: 95 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+
+/** Only a PNG signature and a header claiming 30000 × 30000 pixels. */
+function pngBomb(): Buffer {
+  const b = Buffer.alloc(33)
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]).copy(b)
+  b.writeUInt32BE(30000, 16)
+  b.writeUInt32BE(30000, 20)
+  return b
+}
+
+/** A short mono 16-bit WAV of a tone. */
+function toneWav(seconds: number, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate)
+  const b = Buffer.alloc(44 + samples * 2)
+  b.write('RIFF', 0)
+  b.writeUInt32LE(36 + samples * 2, 4)
+  b.write('WAVEfmt ', 8)
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(1, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(rate, 24)
+  b.writeUInt32LE(rate * 2, 28)
+  b.writeUInt16LE(2, 32)
+  b.writeUInt16LE(16, 34)
+  b.write('data', 36)
+  b.writeUInt32LE(samples * 2, 40)
+  for (let i = 0; i < samples; i++)
+    b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2)
+  return b
+}
+
+const tempFiles = (page: Page) =>
+  page.evaluate(async () => (await window.platform.files.list('temp')).map((f) => f.name))
+
+test.describe('pickers', () => {
+  test('picked pictures land in the temp area byte for byte, no more than asked for', async ({
+    harness: page,
+  }) => {
+    const note = await readFile(join(samplesDir, 'note-1.jpg'))
+    const photo = await sidewaysPhoto()
+    const chooser = page.waitForEvent('filechooser')
+    const picked = page.evaluate(() =>
+      window.platform.pickers.chooseImages({ count: 2, sourceType: ['album'] }),
+    )
+    const fc = await chooser
+    expect(fc.isMultiple()).toBe(true)
+    expect(await fc.element().getAttribute('accept')).toBe('image/*')
+    expect(await fc.element().getAttribute('capture')).toBeNull()
+    await fc.setFiles([
+      { name: '笔记.jpg', mimeType: 'image/jpeg', buffer: note },
+      { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo },
+      { name: 'third.jpg', mimeType: 'image/jpeg', buffer: note },
+    ])
+    const files = await picked
+    expect(files).toEqual([
+      {
+        path: expect.stringMatching(/^temp\/pick_[^/]+\.jpg$/),
+        name: '笔记.jpg',
+        size: note.length,
+        type: 'image/jpeg',
+      },
+      {
+        path: expect.stringMatching(/^temp\/pick_[^/]+\.jpg$/),
+        name: 'photo.jpg',
+        size: photo.length,
+        type: 'image/jpeg',
+      },
+    ])
+    const stored = await opfsTemp(page)
+    expect(stored.map((f) => [f.size, f.sha256]).sort()).toEqual(
+      [
+        [note.length, sha256(note)],
+        [photo.length, sha256(photo)],
+      ].sort(),
+    )
+  })
+
+  test('a camera-only pick opens the camera; a closed chooser rejects as cancelled', async ({
+    harness: page,
+  }) => {
+    const chooser = page.waitForEvent('filechooser')
+    const picked = page.evaluate(() =>
+      window.platform.pickers.chooseImages({ count: 1, sourceType: ['camera'] }).then(
+        () => undefined,
+        (err: PlatformError) => ({ name: err.name, code: err.code, message: err.message }),
+      ),
+    )
+    const fc = await chooser
+    expect(fc.isMultiple()).toBe(false)
+    expect(await fc.element().getAttribute('capture')).toBe('environment')
+    await fc.setFiles([])
+    expect(await picked).toEqual({
+      name: 'PlatformError',
+      code: 'cancel',
+      message: 'chooseImage:fail cancel',
+    })
+    expect(await tempFiles(page)).toEqual([])
+  })
+
+  test('a picked video reports its duration and pixel size; a non-video is refused', async ({
+    harness: page,
+  }) => {
+    const video = await readFile(join(samplesDir, 'douyin-video.mp4'))
+    let chooser = page.waitForEvent('filechooser')
+    const picked = page.evaluate(() =>
+      window.platform.pickers.chooseVideo({ sourceType: ['album', 'camera'] }),
+    )
+    let fc = await chooser
+    expect(await fc.element().getAttribute('accept')).toBe('video/*')
+    await fc.setFiles([{ name: '海边.mp4', mimeType: 'video/mp4', buffer: video }])
+    expect(await picked).toEqual({
+      path: expect.stringMatching(/^temp\/pick_[^/]+\.mp4$/),
+      name: '海边.mp4',
+      size: VIDEO_BYTES,
+      type: 'video/mp4',
+      duration: expect.closeTo(4, 1),
+      width: 360,
+      height: 640,
+    })
+
+    chooser = page.waitForEvent('filechooser')
+    const refused = page.evaluate(() =>
+      window.platform.pickers.chooseVideo().then(
+        () => undefined,
+        (err: PlatformError) => ({ code: err.code, message: err.message }),
+      ),
+    )
+    fc = await chooser
+    await fc.setFiles([
+      { name: 'fake.mp4', mimeType: 'video/mp4', buffer: Buffer.from('<html>not found</html>') },
+    ])
+    expect(await refused).toMatchObject({ code: 'io', message: expect.stringContaining('不是视频') })
+    expect(await tempFiles(page)).toHaveLength(1)
+  })
+})
+
+test.describe('the canvas', () => {
+  for (const which of ['canvas', 'legacyCanvas'] as const) {
+    test(`a sideways photo reads and exports upright, as PNG and as JPEG at a smaller size (${which})`, async ({
+      harness: page,
+    }) => {
+      const photo = await sidewaysPhoto()
+      const out = await page.evaluate(
+        async ({ bytes, which }) => {
+          const { files } = window.media
+          const canvas = window.media[which]
+          await files.write('temp/sideways.jpg', new Uint8Array(bytes))
+          const info = await canvas.imageInfo('temp/sideways.jpg')
+          const c = canvas.create(info.width, info.height)
+          await c.drawImage('temp/sideways.jpg', 0, 0, info.width, info.height)
+          const png = await c.exportFile({ type: 'png' })
+          const jpg = await c.exportFile({ type: 'jpg', width: 10, height: 20, quality: 0.9 })
+          return { info, png, jpg }
+        },
+        { bytes: Array.from(photo), which },
+      )
+
+      expect(out.info).toEqual({ width: 20, height: 40, type: 'jpeg' })
+      const png = await pixelsOf(page, out.png)
+      expect([png.format, png.width, png.height]).toEqual(['png', 20, 40])
+      // Corners that a sideways picture stretched upright would colour the other way.
+      expect(near(png.at(15, 5), [255, 0, 0])).toBe(true)
+      expect(near(png.at(5, 35), [0, 0, 255])).toBe(true)
+      const jpg = await pixelsOf(page, out.jpg)
+      expect([jpg.format, jpg.width, jpg.height]).toEqual(['jpeg', 10, 20])
+      expect(near(jpg.at(7, 2), [255, 0, 0])).toBe(true)
+      expect(near(jpg.at(2, 17), [0, 0, 255])).toBe(true)
+    })
+  }
+
+  test('compressing to a width keeps the aspect ratio and writes a new JPEG', async ({ harness: page }) => {
+    const note = await sharp(await readFile(join(samplesDir, 'note-1.jpg'))).metadata()
+    const out = await page.evaluate(async () => {
+      const { tempFilePath } = await window.platform.http.download({ url: '/samples/note-1.jpg' }).result
+      const path = await window.platform.canvas.compress(tempFilePath, { quality: 0.5, width: 100 })
+      return { path, source: tempFilePath }
+    })
+    expect(out.path).not.toBe(out.source)
+    const small = await pixelsOf(page, out.path)
+    expect([small.format, small.width, small.height]).toEqual([
+      'jpeg',
+      100,
+      Math.round((note.height! * 100) / note.width!),
+    ])
+  })
+
+  test('a web picture from a content network is drawn through the relay', async ({
+    harness: page,
+    baseURL,
+  }) => {
+    const cdn = 'https://p3-sign.douyinpic.com/obj/cover.jpeg?x-expires=1700000000'
+    const relayed: (string | null)[] = []
+    await page.route(
+      (url) => url.origin === baseURL && url.pathname === '/media',
+      async (route) => {
+        relayed.push(new URL(route.request().url()).searchParams.get('url'))
+        await route.fulfill({ status: 200, contentType: 'image/jpeg', body: await sidewaysPhoto() })
+      },
+    )
+    const path = await page.evaluate(async (url) => {
+      const c = window.media.canvas.create(20, 40)
+      await c.drawImage(url, 0, 0, 20, 40)
+      return c.exportFile({ type: 'png' })
+    }, cdn)
+    expect(relayed).toEqual([cdn])
+    expect(near((await pixelsOf(page, path)).at(15, 5), [255, 0, 0])).toBe(true)
+  })
+
+  test('a picture too large to decode and a file that is no picture are refused with their reasons', async ({
+    harness: page,
+  }) => {
+    const failures = await page.evaluate(async (bomb) => {
+      const { files, canvas } = window.platform
+      await files.write('temp/bomb.png', new Uint8Array(bomb))
+      await files.write('temp/page.jpg', '<!doctype html><title>404</title>')
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (err: PlatformError) => `${err.name} ${err.code} ${err.message}`,
+        )
+      return Promise.all([
+        failure(canvas.imageInfo('temp/bomb.png')),
+        failure(canvas.create(100, 100).drawImage('temp/bomb.png', 0, 0, 100, 100)),
+        failure(canvas.compress('temp/bomb.png', { quality: 0.8, width: 100 })),
+        failure(canvas.imageInfo('temp/page.jpg')),
+        failure(canvas.compress('temp/page.jpg', { quality: 0.8 })),
+      ])
+    }, Array.from(pngBomb()))
+    for (const f of failures.slice(0, 3)) expect(f).toContain('PlatformError io 图片尺寸过大（30000×30000）')
+    for (const f of failures.slice(3)) expect(f).toContain('PlatformError io 文件不是可识别的图片')
+  })
+})
+
+test.describe('the audio player', () => {
+  test('a local sound plays, its time advances, and it ends', async ({ harness: page }) => {
+    await page.evaluate(
+      async (bytes) => {
+        await window.platform.files.write('temp/tone.wav', new Uint8Array(bytes))
+        const player = window.platform.audio.createPlayer()
+        const seen = { times: [] as number[], ended: false, errors: [] as string[], duration: 0 }
+        player.onTimeUpdate(() => {
+          seen.times.push(player.currentTime)
+          seen.duration = player.duration
+        })
+        player.onEnded(() => (seen.ended = true))
+        player.onError((err) => seen.errors.push(err.message))
+        player.src = 'temp/tone.wav'
+        Object.assign(window, { player, seen })
+        // Sound starts only on a tap.
+        document.querySelector('#beneath')!.addEventListener('click', () => player.play(), { once: true })
+      },
+      Array.from(toneWav(0.6)),
+    )
+    await page.locator('#beneath').click()
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: { ended: boolean } }).seen.ended))
+      .toBe(true)
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { seen: { times: number[]; errors: string[]; duration: number } }
+      return w.seen
+    })
+    expect(seen.errors).toEqual([])
+    expect(seen.duration).toBeCloseTo(0.6, 1)
+    expect(seen.times.some((t) => t > 0)).toBe(true)
+    const pausedAtEnd = await page.evaluate(() => {
+      const p = (window as unknown as { player: { paused: boolean; destroy(): void } }).player
+      const paused = p.paused
+      p.destroy()
+      return paused
+    })
+    expect(pausedAtEnd).toBe(true)
+  })
+
+  test('a web sound goes through the relay, falls back to its own address, and reports what fails', async ({
+    harness: page,
+    baseURL,
+  }) => {
+    const wav = toneWav(0.3)
+    const cdn = 'https://sf3-cdn-tos.douyinstatic.com/obj/ies-music/tone.wav'
+    const other = 'https://music.example.com/tone.wav'
+    const asked: string[] = []
+    await page.route(
+      (url) => url.origin === baseURL && url.pathname === '/media',
+      async (route) => {
+        const target = new URL(route.request().url()).searchParams.get('url')!
+        asked.push(`relay ${target}`)
+        if (target === cdn) await route.fulfill({ status: 200, contentType: 'audio/wav', body: wav })
+        else
+          await route.fulfill({
+            status: 403,
+            headers: { 'X-Velto-Relay-Error': 'host-not-allowed' },
+            contentType: 'application/json',
+            body: '{"msg":"不中转"}',
+          })
+      },
+    )
+    await page.route(other, async (route) => {
+      asked.push(`direct ${route.request().url()}`)
+      await route.fulfill({ status: 404, body: 'gone' })
+    })
+    const outcome = await page.evaluate(
+      ({ cdn, other }) => {
+        const listen = (src: string) =>
+          new Promise<string>((resolve) => {
+            const player = window.media.audio.createPlayer()
+            player.onTimeUpdate(() => {
+              if (player.currentTime > 0) resolve('playing')
+            })
+            player.onError((err) => resolve(`${err.code} ${err.message}`))
+            player.src = src
+            // The test's script runs as a tap would, so the browser lets it start playing.
+            player.play()
+            setTimeout(() => resolve('silent'), 5000)
+          })
+        return Promise.all([listen(cdn), listen(other)])
+      },
+      { cdn, other },
+    )
+    expect(outcome[0]).toBe('playing')
+    expect(outcome[1]).toMatch(/音频/)
+    expect(asked).toEqual([`relay ${cdn}`, `relay ${other}`, `direct ${other}`])
+  })
+})
+
+test('a picture shared to WeChat goes to the share sheet as a file with its content', async ({
+  harness: page,
+}) => {
+  const note = await readFile(join(samplesDir, 'note-1.jpg'))
+  await page.evaluate(() => {
+    const shared: { name: string; type: string; size: number }[] = []
+    Object.assign(window, { shared })
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true })
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size })
+      },
+    })
+  })
+  await page.evaluate(() =>
+    window.platform.share.toApp({ target: 'wechat-session', type: 'image', imageUrl: '/samples/note-1.jpg' }),
+  )
+  expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
+    { name: 'note-1.jpg', type: 'image/jpeg', size: note.length },
+  ])
 })

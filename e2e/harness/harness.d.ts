@@ -1,10 +1,17 @@
-import type { Album, Files, Http, Platform } from '../../src/platform/types'
+import type { Album, Audio, CanvasService, Files, Http, Platform } from '../../src/platform/types'
 
 declare global {
   interface Window {
     /** The web platform under test, set by the harness page. */
     platform: Platform
-    /** Files, downloads through the media relay on the page's origin, and the album. */
-    media: { files: Files; http: Http; album: Album }
+    /** Files, and downloads, the album, the canvas and the audio player with the media relay on the page's origin. */
+    media: {
+      files: Files
+      http: Http
+      album: Album
+      canvas: CanvasService
+      legacyCanvas: CanvasService
+      audio: Audio
+    }
   }
 }

@@ -2,6 +2,8 @@
 import { Navigator } from '../../src/platform/navigator'
 import { createWebPlatform } from '../../src/platform/web'
 import { createWebAlbum } from '../../src/platform/web/album'
+import { createWebAudio } from '../../src/platform/web/audio'
+import { createWebCanvas } from '../../src/platform/web/canvas'
 import { createFiles } from '../../src/platform/web/files'
 import { createWebHttp } from '../../src/platform/web/http'
 import { openWebFileRoot } from '../../src/platform/web/opfs'
@@ -27,7 +29,16 @@ const platform = createWebPlatform(nav, { preferWorker: viaWorker })
 window.platform = platform
 
 // The media path with its relay on this origin, whatever the build's settings say, so that
-// the tests know where relayed downloads go.
+// the tests know where relayed downloads, pictures and sounds go.
 const files = createFiles(openWebFileRoot(platform.log, { preferWorker: viaWorker }))
 const http = createWebHttp({ files, log: platform.log, mediaProxyBase: location.origin })
-window.media = { files, http, album: createWebAlbum({ files, http, ui: platform.ui, log: platform.log }) }
+const relayed = { files, log: platform.log, mediaProxyBase: location.origin }
+window.media = {
+  files,
+  http,
+  album: createWebAlbum({ files, http, ui: platform.ui, log: platform.log }),
+  canvas: createWebCanvas(relayed),
+  // The <canvas> and <img> path of browsers without OffscreenCanvas or createImageBitmap.
+  legacyCanvas: createWebCanvas({ ...relayed, modern: false }),
+  audio: createWebAudio(relayed),
+}

@@ -203,10 +203,19 @@ export interface Clipboard {
 // ---------------------------------------------------------------- pickers
 
 export interface PickedFile {
+  /** Local path of the picker's copy in the temp area. */
   path: string
+  /** The file's own name as the person's device had it. */
   name: string
+  /** Bytes. */
   size?: number
+  /** Media type ("image/jpeg"). */
   type?: string
+  /** Videos: length in seconds, when the platform can read it. */
+  duration?: number
+  /** Videos: pixel size, when the platform can read it. */
+  width?: number
+  height?: number
 }
 
 export interface ImagePickOptions {
@@ -215,9 +224,21 @@ export interface ImagePickOptions {
   sizeType?: ('original' | 'compressed')[]
 }
 
+export interface VideoPickOptions {
+  sourceType?: ('album' | 'camera')[]
+  /** Longest recording from the camera, in seconds, where the platform can limit it (not on the web). */
+  maxDuration?: number
+  /** Whether the platform may re-encode the video smaller (phones only; the web returns the original). */
+  compressed?: boolean
+}
+
+/**
+ * A cancelled picker rejects with code 'cancel' and a message containing "cancel"; a platform
+ * without the picker rejects with code 'unsupported'.
+ */
 export interface Pickers {
   chooseImages(options?: ImagePickOptions): Promise<PickedFile[]>
-  chooseVideo(options?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile>
+  chooseVideo(options?: VideoPickOptions): Promise<PickedFile>
   /** The system document picker, for audio files. */
   chooseDocument(options?: { accept?: string[] }): Promise<PickedFile>
 }

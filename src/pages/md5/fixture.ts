@@ -1,7 +1,6 @@
 // Opens the MD5 page on the fake platform, with the sample videos at hand.
 import { md5 } from 'hash-wasm'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/fake'
-import type { PickedFile } from '../../platform/types'
 import { readSample } from '../../test-samples'
 import { Md5Page } from './md5.page'
 
@@ -20,7 +19,7 @@ export function pickVideo(
 ): string {
   const name = extra.name ?? 'clip.mp4'
   const path = fake.files.put(`temp/pick-${fake.files.paths('temp').length + 1}-${name}`, bytes)
-  fake.pickers.queueVideo({ path, name, size: bytes.length, ...extra } as PickedFile)
+  fake.pickers.queueVideo({ path, name, size: bytes.length, ...extra })
   return path
 }
 

@@ -70,8 +70,6 @@ export const TIPS = [
 /** A failure whose message is for the user as it stands. */
 class Refusal extends Error {}
 
-type PickedVideo = PickedFile & { duration?: number; width?: number; height?: number }
-
 /** The quality setting 50–100 as x264's constant rate factor: 100 → 18, 85 → 24, 50 → 38. */
 export function qualityToCrf(quality: number): number {
   const q = Math.min(100, Math.max(50, quality))
@@ -124,9 +122,13 @@ export class Md5Page extends Page {
 
   async selectVideo(): Promise<void> {
     if (this.isLoading) return
-    let picked: PickedVideo
+    let picked: PickedFile
     try {
-      picked = await this.platform.pickers.chooseVideo({ sourceType: ['album', 'camera'] })
+      picked = await this.platform.pickers.chooseVideo({
+        sourceType: ['album', 'camera'],
+        maxDuration: 300,
+        compressed: false,
+      })
     } catch (err) {
       this.platform.log.error('选择视频失败', err)
       if (!this.closed) this.$showToast('选择视频失败')

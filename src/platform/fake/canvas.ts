@@ -2,6 +2,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import type { Canvas, Image } from '@napi-rs/canvas'
 import { PlatformError } from '../types'
 import type { Canvas2D, CanvasService } from '../types'
+import { checkedPictureHeader, bytesSource } from '../image-header'
 import { fromBase64, imageKind } from './bytes'
 import type { FileStore } from './files'
 import { LOCAL_URL_PREFIX } from './files'
@@ -59,6 +60,8 @@ export function createFakeCanvas(
 
   const decode = async (src: string): Promise<{ image: Image; bytes: Uint8Array }> => {
     const bytes = await bytesOf(src)
+    // The web's own check and texts: no picture, or one too large to decode, fails before decoding.
+    await checkedPictureHeader(bytesSource(bytes), src.slice(0, 80))
     try {
       return { image: await loadImage(bytes), bytes }
     } catch (err) {

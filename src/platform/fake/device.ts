@@ -273,6 +273,10 @@ export interface FakePick {
   name: string
   bytes: Uint8Array | string
   type?: string
+  /** Videos: what the picker reports of the media (seconds, pixels). */
+  duration?: number
+  width?: number
+  height?: number
 }
 
 type PickResult = FakePick | PickedFile
@@ -296,7 +300,16 @@ export function createFakePickers(rec: Recorder, store: FileStore): FakePickers 
     const bytes = toBytes(r.bytes)
     const ext = /\.[A-Za-z0-9]{1,5}$/.exec(r.name)?.[0] ?? ''
     const path = store.put(store.tempPath('pick', ext), bytes)
-    return { path, name: r.name, size: bytes.length, type: r.type ?? mimeOf(r.name, bytes) }
+    const picked: PickedFile = {
+      path,
+      name: r.name,
+      size: bytes.length,
+      type: r.type ?? mimeOf(r.name, bytes),
+    }
+    if (r.duration !== undefined) picked.duration = r.duration
+    if (r.width !== undefined) picked.width = r.width
+    if (r.height !== undefined) picked.height = r.height
+    return picked
   }
   const cancelled = (op: string) => new PlatformError(`${op}:fail cancel`, 'cancel')
   const take = <T>(queue: (T | Error)[], op: string): T => {

@@ -178,6 +178,45 @@ describe('canvas', () => {
     const jpg = await fake.canvas.compress(half, { quality: 0.8, width: 8 })
     expect(await fake.canvas.imageInfo(jpg)).toEqual({ width: 8, height: 6, type: 'jpeg' })
   })
+
+  test('refuses a file that is no picture, and a picture too large to decode, as the web does', async () => {
+    const fake = createFakePlatform()
+    // A PNG signature and header claiming 30000 × 30000 pixels.
+    const bomb = new Uint8Array(33)
+    bomb.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+    new DataView(bomb.buffer).setUint32(16, 30000)
+    new DataView(bomb.buffer).setUint32(20, 30000)
+    await fake.files.write('temp/bomb.png', bomb)
+    await fake.files.write('temp/page.jpg', '<html>404</html>')
+    const failure = (p: Promise<unknown>) =>
+      p.then(
+        () => 'resolved',
+        (err: PlatformError) => `${err.code} ${err.message}`,
+      )
+    expect(await failure(fake.canvas.imageInfo('temp/bomb.png'))).toContain('io 图片尺寸过大（30000×30000）')
+    expect(await failure(fake.canvas.create(10, 10).drawImage('temp/bomb.png', 0, 0, 10, 10))).toContain(
+      '图片尺寸过大',
+    )
+    expect(await failure(fake.canvas.compress('temp/page.jpg', { quality: 0.8 }))).toContain(
+      '不是可识别的图片',
+    )
+  })
+})
+
+test('a picked video carries the duration and pixel size the picker reports', async () => {
+  const fake = createFakePlatform()
+  fake.pickers.queueVideo({ name: 'clip.mp4', bytes: 'mp4', duration: 12.5, width: 720, height: 1280 })
+  const picked = await fake.pickers.chooseVideo({
+    sourceType: ['album'],
+    maxDuration: 300,
+    compressed: false,
+  })
+  expect(picked).toMatchObject({ name: 'clip.mp4', size: 3, duration: 12.5, width: 720, height: 1280 })
+  expect(await fake.files.read(picked.path)).toEqual(new TextEncoder().encode('mp4'))
+  await expect(fake.pickers.chooseVideo()).rejects.toMatchObject({
+    code: 'cancel',
+    message: expect.stringContaining('cancel'),
+  })
 })
 
 test('storage reads garbage as absent', () => {

@@ -20,6 +20,8 @@ export interface WebFiles extends Files {
    * at once and takes effect then.
    */
   hold(path: string, until: Promise<unknown>): void
+  /** Streams a blob (a picked file, an export) into a file, never holding it whole in memory. */
+  writeBlob(path: string, data: Blob): Promise<void>
 }
 
 interface ParsedPath {
@@ -288,5 +290,6 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
     blob,
     openWriter,
     hold,
+    writeBlob,
   }
 }

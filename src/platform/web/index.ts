@@ -3,18 +3,22 @@
 import type { Navigation, Platform } from '../types'
 import { createWebAlbum } from './album'
 import { createWebAnalytics } from './analytics'
+import { createWebAudio } from './audio'
+import { createWebCanvas } from './canvas'
 import { createWebClipboard } from './clipboard'
 import { createWebClock } from './clock'
 import { createFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebLog } from './log'
 import { openWebFileRoot } from './opfs'
+import { createWebPermissions } from './permissions'
+import { createWebPickers } from './pickers'
 import { createWebShare } from './share'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
+import { loadSource } from './sources'
 import { createWebVideo } from './video'
-import { webAudio, webCanvas, webPermissions, webPickers } from './unavailable'
 
 export interface WebPlatformOptions {
   /** Base of the media relay for downloads from other origins; empty for none. */
@@ -28,6 +32,7 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
   const files = createFiles(openWebFileRoot(log, { preferWorker: options.preferWorker }))
   const http = createWebHttp({ files, log, mediaProxyBase: options.mediaProxyBase })
   const ui = createWebUi()
+  const sources = { files, mediaProxyBase: options.mediaProxyBase }
   return {
     nav,
     http,
@@ -35,13 +40,13 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
     files,
     album: createWebAlbum({ files, http, ui, log }),
     clipboard: createWebClipboard(log),
-    pickers: webPickers,
-    canvas: webCanvas,
+    pickers: createWebPickers({ files, log }),
+    canvas: createWebCanvas({ ...sources, log }),
     video: createWebVideo(files, log),
-    audio: webAudio,
-    share: createWebShare(log, files),
+    audio: createWebAudio({ ...sources, log }),
+    share: createWebShare(log, files, undefined, { ui, loadPicture: (src) => loadSource(src, sources) }),
     system: createWebSystem(log, nav),
-    permissions: webPermissions,
+    permissions: createWebPermissions(),
     analytics: createWebAnalytics(log, () => window.sessionStorage),
     ui,
     clock: createWebClock(),

@@ -28,11 +28,70 @@ const code = (p: Promise<unknown>) =>
     (err: unknown) => (err instanceof PlatformError ? err.code : 'not a PlatformError'),
   )
 
-describe('to WeChat or QQ', () => {
-  test.each([['wechat-session'], ['qq']] as const)('%s is not possible from a browser', async (target) => {
-    const { share, api } = browser(async () => undefined)
-    expect(await code(share.toApp({ target, type: 'web', href: 'https://example.com/' }))).toBe('unsupported')
+describe('to WeChat or QQ, through the system share sheet', () => {
+  test.each([['wechat-session'], ['qq']] as const)(
+    'a %s card shares its title, summary and link',
+    async (target) => {
+      const { share, api } = browser(async () => undefined)
+      await share.toApp({
+        target,
+        type: 'web',
+        title: 'Velto去水印',
+        summary: '免费去水印',
+        href: 'https://example.com/',
+      })
+      expect(api.share).toHaveBeenCalledWith({
+        title: 'Velto去水印',
+        text: '免费去水印',
+        url: 'https://example.com/',
+      })
+    },
+  )
+
+  test('a picture goes as a file with its content, type and name', async () => {
+    let sent: ShareData | undefined
+    const { share } = browser(async (data) => void (sent = data))
+    await share.toApp({ target: 'wechat-session', type: 'image', imageUrl: 'temp/cover.jpg' })
+    const [file] = sent?.files ?? []
+    expect([file?.name, file?.type, new Uint8Array(await file!.arrayBuffer())]).toEqual([
+      'cover.jpg',
+      'image/jpeg',
+      Uint8Array.of(0xff, 0xd8, 0xff),
+    ])
+    expect(Object.keys(sent!)).toEqual(['files'])
+  })
+
+  test.each<[string, ShareApi['share'], ShareApi['canShare'], string]>([
+    ['completed', async () => undefined, undefined, 'resolved'],
+    [
+      'closed by the person',
+      async () => {
+        throw new DOMException('closed', 'AbortError')
+      },
+      undefined,
+      'cancel',
+    ],
+    ['without the API', undefined, undefined, 'unsupported'],
+    ['where the browser cannot take files', async () => undefined, (d) => !d.files, 'unsupported'],
+  ])('a share %s settles as %s', async (_, shareFn, canShare, expected) => {
+    const { share } = browser(shareFn, canShare)
+    expect(await code(share.toApp({ target: 'qq', type: 'image', imageUrl: 'temp/cover.jpg' }))).toBe(
+      expected,
+    )
+  })
+
+  test('an expired tap asks for a new one; declining cancels without opening the sheet', async () => {
+    const api: ShareApi = { share: vi.fn(async () => undefined), userActivation: { isActive: false } }
+    const modal = vi.fn(async () => ({ confirm: false }))
+    const share = createWebShare(quiet, files, api, { ui: { modal } })
+    expect(
+      await code(share.toApp({ target: 'wechat-session', type: 'web', href: 'https://example.com/' })),
+    ).toBe('cancel')
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '分享到微信', confirmText: '分享' }))
     expect(api.share).not.toHaveBeenCalled()
+    modal.mockResolvedValueOnce({ confirm: true })
+    await share.toApp({ target: 'wechat-session', type: 'web', href: 'https://example.com/' })
+    expect(api.share).toHaveBeenCalledTimes(1)
   })
 })
 

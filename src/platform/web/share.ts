@@ -1,14 +1,42 @@
-// Sharing from a browser. There is no way to post a card into a WeChat or QQ chat from a web
-// page, so that fails as unsupported and the pages take their clipboard fallback; the system
-// share sheet is the Web Share API, files included where the browser takes them.
+// Sharing from a browser, all through the Web Share API. A page cannot post into a WeChat or
+// QQ chat itself, so a card or picture meant for one goes to the system share sheet, where the
+// person picks WeChat or QQ; without the API (desktop browsers mostly) that is unsupported and
+// the pages take their fallbacks. The system sheet takes files where the browser allows.
 import { PlatformError, unsupported } from '../types'
-import type { Log, Share } from '../types'
+import type { Log, Share, ShareTarget, Ui } from '../types'
 import type { WebFiles } from './files'
+import { loadSource } from './sources'
 
 /** The parts of navigator that sharing uses. */
 export interface ShareApi {
   share?: (data: ShareData) => Promise<void>
   canShare?: (data: ShareData) => boolean
+  userActivation?: { readonly isActive: boolean }
+}
+
+export interface WebShareOptions {
+  /** The content of a picture to share by its address; local paths, object, data and web addresses by default. */
+  loadPicture?: (src: string) => Promise<Blob>
+  /** Asks for a tap when the one that started the share has expired (the sheet needs a fresh one). */
+  ui?: Pick<Ui, 'modal'>
+}
+
+const APP_NAMES: Record<ShareTarget, string> = { 'wechat-session': '微信', qq: 'QQ' }
+
+const EXT_BY_TYPE: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+}
+
+/** A file name for a shared picture: its own, or one after its type. */
+function pictureName(src: string, type: string): string {
+  if (!/^(blob|data):/i.test(src)) {
+    const last = nameOf(src.replace(/[?#].*$/, ''))
+    if (/\.[A-Za-z0-9]{2,5}$/.test(last)) return last
+  }
+  return `image.${EXT_BY_TYPE[type] ?? 'jpg'}`
 }
 
 function nameOf(path: string): string {
@@ -33,11 +61,50 @@ export function createWebShare(
   log: Log,
   files: Pick<WebFiles, 'blob'>,
   api: ShareApi = globalThis.navigator as ShareApi,
+  options: WebShareOptions = {},
 ): Share {
+  const loadPicture = options.loadPicture ?? ((src: string) => loadSource(src, { files }))
+
+  const send = async (data: ShareData): Promise<void> => {
+    try {
+      await api.share!(data)
+    } catch (err) {
+      const failure = shareError(err)
+      if (failure.code === 'cancel') log.log('用户取消了分享')
+      else log.error('系统分享失败', err)
+      throw failure
+    }
+  }
+
   return {
-    async toApp(options) {
-      log.log('浏览器无法直接分享到微信或QQ', options.target)
-      throw unsupported('share.toApp')
+    async toApp(o) {
+      if (typeof api?.share !== 'function') throw unsupported('share.toApp')
+      const app = APP_NAMES[o.target] ?? o.target
+      let data: ShareData
+      if (o.type === 'image') {
+        if (!o.imageUrl) throw new PlatformError('share:fail 没有要分享的图片', 'io')
+        const blob = await loadPicture(o.imageUrl)
+        const type = blob.type || 'image/jpeg'
+        data = { files: [new File([blob], pictureName(o.imageUrl, type), { type })] }
+      } else {
+        data = {}
+        if (o.title) data.title = o.title
+        if (o.summary) data.text = o.summary
+        if (o.href) data.url = o.href
+        if (Object.keys(data).length === 0) throw new PlatformError('share:fail 没有可分享的内容', 'io')
+      }
+      if (typeof api.canShare === 'function' && !api.canShare(data)) throw unsupported('share.toApp')
+      // Reading the picture may outlast the tap; the sheet opens only on a fresh one.
+      if (options.ui && api.userActivation && !api.userActivation.isActive) {
+        const { confirm } = await options.ui.modal({
+          title: `分享到${app}`,
+          content: `点击“分享”后，在系统分享面板中选择“${app}”`,
+          confirmText: '分享',
+        })
+        if (!confirm) throw new PlatformError('share:fail cancel', 'cancel')
+      }
+      log.log(`通过系统分享面板分享到${app}`)
+      await send(data)
     },
 
     async system(options) {
@@ -58,14 +125,7 @@ export function createWebShare(
       if (typeof api.canShare === 'function' && !api.canShare(data)) {
         throw data.files ? unsupported('share.system files') : unsupported('share.system')
       }
-      try {
-        await api.share(data)
-      } catch (err) {
-        const failure = shareError(err)
-        if (failure.code === 'cancel') log.log('用户取消了分享')
-        else log.error('系统分享失败', err)
-        throw failure
-      }
+      await send(data)
     },
   }
 }
