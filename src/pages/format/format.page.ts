@@ -2,7 +2,7 @@
 // (transparent parts turned white) or PNG, at the screen's pixel ratio; then saved or shared.
 
 import { Page } from '../page'
-import { chooseOnePicture, displayUrl, removeQuietly } from '../shared/picked-picture'
+import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
 
 export type TargetFormat = 'jpg' | 'png'
 
@@ -41,7 +41,7 @@ export class FormatPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast('选择图片失败')
+      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (!path || this.closed) return

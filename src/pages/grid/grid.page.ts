@@ -3,7 +3,7 @@
 
 import type { Canvas2D } from '../../platform/types'
 import { Page } from '../page'
-import { chooseOnePicture, displayUrl, removeQuietly } from '../shared/picked-picture'
+import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
 
 export const PIECE_QUALITY = 0.8
 
@@ -39,7 +39,7 @@ export class GridPage extends Page {
       path = await chooseOnePicture(this.platform, { sourceType: ['album'], sizeType: ['compressed'] })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast('选择图片失败')
+      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (!path || this.closed) return

@@ -94,6 +94,13 @@ describe('choosing a video', () => {
     expect(toastsOf(fake)).toEqual(['选择视频失败'])
   })
 
+  test('a picker that refuses a file for not being a video says so', async () => {
+    const { fake, page } = openMd5Page()
+    fake.pickers.queueVideo(new PlatformError('chooseVideo:fail 所选文件不是视频：a.txt', 'io'))
+    await page.selectVideo()
+    expect(toastsOf(fake)).toEqual(['所选文件不是视频，请重新选择'])
+  })
+
   test('a new video drops the previous result and its copy', async () => {
     const { fake, page } = await chosen()
     await processWith(page, 'metadata')

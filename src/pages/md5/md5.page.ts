@@ -13,6 +13,7 @@ import type { BoxLayout, VideoContainer } from '../../lib/video-container'
 import { PlatformError } from '../../platform/types'
 import type { PickedFile, VideoEncodeTask } from '../../platform/types'
 import { Page } from '../page'
+import { wrongKindMessage } from '../shared/picked-picture'
 
 export type ModifyMethod = 'metadata' | 'reencode'
 
@@ -131,7 +132,7 @@ export class Md5Page extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择视频失败', err)
-      if (!this.closed) this.$showToast('选择视频失败')
+      if (!this.closed) this.$showToast(wrongKindMessage(err, 'video') ?? '选择视频失败')
       return
     }
     if (this.closed) {

@@ -34,3 +34,14 @@ export async function removeQuietly(platform: Platform, path: string): Promise<v
     platform.log.error('删除临时文件失败', path, err)
   }
 }
+
+/**
+ * The message for a chooser that refused what was picked because it is not what was asked
+ * for (the platform checks the bytes); undefined for any other failure.
+ */
+export function wrongKindMessage(err: unknown, kind: 'image' | 'video'): string | undefined {
+  const text = err instanceof Error ? err.message : String(err)
+  if (kind === 'image' && text.includes('不是图片')) return '所选文件不是图片，请重新选择'
+  if (kind === 'video' && text.includes('不是视频')) return '所选文件不是视频，请重新选择'
+  return undefined
+}

@@ -246,13 +246,15 @@ describe('choosing pictures', () => {
     expect(toastsOf(fake)).toEqual(['已跳过2个无法读取的文件（不是图片或图片过大）'])
   })
 
-  test('cancelling changes nothing and says nothing; a failing chooser says so', async () => {
+  test('cancelling changes nothing and says nothing; a failing chooser says why', async () => {
     const { fake, page } = openSplicePage()
     await page.selectImages()
     fake.pickers.queueImages(new PlatformError('chooseImage:fail', 'io'))
     await page.selectImages()
+    fake.pickers.queueImages(new PlatformError('chooseImage:fail 所选文件不是图片：a.mp4', 'io'))
+    await page.selectImages()
     expect(page.imageList).toEqual([])
-    expect(toastsOf(fake)).toEqual(['选择图片失败'])
+    expect(toastsOf(fake)).toEqual(['选择图片失败', '所选文件不是图片，请重新选择'])
   })
 
   test('remove takes a picture out; later ones move up', () => {

@@ -10,7 +10,7 @@ import {
   type SpliceRatio,
 } from '../../lib/splice-layout'
 import { Page } from '../page'
-import { displayUrl } from '../shared/picked-picture'
+import { displayUrl, wrongKindMessage } from '../shared/picked-picture'
 
 export type { SpliceLayout, SpliceRatio }
 
@@ -133,7 +133,7 @@ export class SplicePage extends Page {
       } catch (err) {
         if ((err as { code?: unknown }).code === 'cancel') return
         this.platform.log.error('选择图片失败', err)
-        if (!this.closed) this.$showToast('选择图片失败')
+        if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
         return
       }
       if (this.closed) return
