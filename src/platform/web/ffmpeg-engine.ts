@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The FFmpeg side of re-encoding, in its own chunk so that nothing of it loads before a
 // re-encode starts. The input is mounted read-only (WORKERFS reads the file piece by piece
 // as FFmpeg asks), so only the output is held in memory.
