@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe-check'
 
 const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
@@ -83,6 +84,7 @@ async function processAndSave(page: Page, method: '元数据' | '重编码') {
   await expect(toast(page, '处理成功')).toBeVisible({ timeout: 120_000 })
   const result = screen.getByRole('region', { name: '处理结果' })
   await expect(result.getByText('MD5已改变 ✓')).toBeVisible()
+  await expectAccessible(page, `md5 result (${method})`)
   const shown = await result.getByTestId('new-md5').getAttribute('title')
   const download = page.waitForEvent('download')
   await result.getByRole('button', { name: '保存视频' }).click()

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Download, type Page } from '@playwright/test'
 import sharp from 'sharp'
+import { expectAccessible } from './axe-check'
 
 const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
 const home = (page: Page) => frame(page, 'pages/index/index')
@@ -67,6 +68,12 @@ test('splice: two pictures side by side, exported to one 800 × 600 picture', as
   await pick(page, () => screen.getByRole('button', { name: /点击或拖拽上传图片/ }).click(), [red, blue])
   await expect(screen.getByRole('button', { name: /^第\d张图片$/ })).toHaveCount(2)
   await expect(screen.getByTestId('preview').locator('img')).toHaveCount(2)
+  await expectAccessible(page, 'splice with pictures')
+  await screen.getByRole('button', { name: '编辑第1张图片' }).click()
+  const edit = page.getByRole('dialog', { name: '编辑图片' })
+  await expect(edit.getByText('100%')).toBeVisible()
+  await expectAccessible(page, 'splice edit dialog')
+  await edit.getByRole('button', { name: '取消' }).click()
 
   await screen.getByRole('button', { name: '选择背景色' }).click()
   await page.getByRole('dialog', { name: '选择背景色' }).getByRole('button', { name: '#000000' }).click()
@@ -129,6 +136,7 @@ test('grid cut: a 900 × 600 picture gives nine JPEGs of 300 × 200, saved in re
   await expect(toast(page, '切割成功')).toBeVisible()
   await expect(screen.getByText('共 9 张图片')).toBeVisible()
   await expect(screen.getByRole('button', { name: /^查看第\d张$/ })).toHaveCount(9)
+  await expectAccessible(page, 'grid with pieces')
 
   const downloads: Download[] = []
   page.on('download', (d) => downloads.push(d))
