@@ -271,10 +271,12 @@ export class Md5Page extends Page {
     const minimum = new Promise<void>((resolve) => this.platform.clock.setTimeout(resolve, method.duration))
     let output = ''
     try {
+      const started = this.platform.clock.now()
       const made = await (this.modifyMethod === 'metadata'
         ? this.appendFreeBox(source, id)
         : this.reencode(source, id))
       output = made.path
+      this.platform.log.log(`${method.button}处理完成，用时 ${this.platform.clock.now() - started} ms`, made.md5)
       await minimum
       if (this.closed || this.run !== id) throw new Refusal('已放弃')
       this.stopTicker()
