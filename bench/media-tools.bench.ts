@@ -69,7 +69,13 @@ async function photo(): Promise<string> {
   await mkdir(cacheDir, { recursive: true })
   // Noise, so the encoder and decoder have a photo's worth of work, not a flat colour.
   const jpeg = await sharp({
-    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .jpeg({ quality: 85 })
     .toBuffer()
@@ -262,8 +268,12 @@ async function main() {
 
     console.log(`媒体工具（每项 ${RUNS} 次取中位数）`)
     console.log(`MD5（${(VIDEO_BYTES / MB).toFixed(0)} MB 视频，私有文件系统中流式读取）`)
-    console.log(`  md5sum：        ${median(sums.map((s) => s.ms)).toFixed(0)} ms，${sumRate.toFixed(0)} MB/s`)
-    console.log(`  应用：          ${median(runs.map((r) => r.hashMs)).toFixed(0)} ms，${ourRate.toFixed(0)} MB/s`)
+    console.log(
+      `  md5sum：        ${median(sums.map((s) => s.ms)).toFixed(0)} ms，${sumRate.toFixed(0)} MB/s`,
+    )
+    console.log(
+      `  应用：          ${median(runs.map((r) => r.hashMs)).toFixed(0)} ms，${ourRate.toFixed(0)} MB/s`,
+    )
     console.log(`  吞吐量比（应用/md5sum）：${(ourRate / sumRate).toFixed(2)}（目标 ≥ 0.70）`)
     console.log(`  选择与计算期间 JS 堆增长（最大）：${growth.toFixed(1)} MB（目标 ≤ 32 MB）`)
     console.log(`  两者的摘要一致：${sums[0]!.hex}`)

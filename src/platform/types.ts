@@ -174,7 +174,8 @@ export interface Files {
   append(path: string, data: Uint8Array): Promise<void>
   /**
    * The file's bytes in order, at most chunkSize at a time, so a large video can be read
-   * through without ever being whole in memory.
+   * through without ever being whole in memory. A chunk is the caller's only until it asks
+   * for the next one (its memory is then used again): copy what is to be kept.
    */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>
   /** An address that media elements can load ("blob:…" on the web). */

@@ -56,7 +56,7 @@ const TICK_MS = 300
 const MB = 1024 * 1024
 /** Re-encoding holds the new video in memory and runs at a few frames a second. */
 export const REENCODE_MAX_BYTES = 100 * MB
-const READ_CHUNK = 4 * MB
+const READ_CHUNK = 8 * MB
 /** Random bytes in the appended box: the file grows by these and 8 more. */
 const FREE_BOX_PAYLOAD = 32
 
@@ -276,7 +276,10 @@ export class Md5Page extends Page {
         ? this.appendFreeBox(source, id)
         : this.reencode(source, id))
       output = made.path
-      this.platform.log.log(`${method.button}处理完成，用时 ${this.platform.clock.now() - started} ms`, made.md5)
+      this.platform.log.log(
+        `${method.button}处理完成，用时 ${this.platform.clock.now() - started} ms`,
+        made.md5,
+      )
       await minimum
       if (this.closed || this.run !== id) throw new Refusal('已放弃')
       this.stopTicker()

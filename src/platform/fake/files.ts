@@ -189,8 +189,14 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
         async *[Symbol.asyncIterator]() {
           enter('readChunks', [path, chunkSize])
           const bytes = store.read(path)
+          // One buffer for every chunk, scribbled over once the next is asked for, as the
+          // platforms reuse theirs: a caller that keeps a chunk without copying it shows.
+          const buffer = new Uint8Array(Math.min(chunkSize, bytes.length))
           for (let at = 0; at < bytes.length; at += chunkSize) {
-            yield new Uint8Array(bytes.subarray(at, at + chunkSize))
+            const chunk = buffer.subarray(0, Math.min(chunkSize, bytes.length - at))
+            chunk.set(bytes.subarray(at, at + chunkSize))
+            yield chunk
+            buffer.fill(0xee)
           }
         },
       }

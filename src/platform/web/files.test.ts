@@ -34,7 +34,9 @@ describe('files', () => {
     await files.append('temp/a.mp4', new Uint8Array([4, 5]))
     await files.append('temp/a.mp4', new Uint8Array([6]))
     expect([...(await files.read('temp/a.mp4'))]).toEqual([1, 2, 3, 4, 5, 6])
-    await expect(files.append('temp/none.mp4', new Uint8Array([1]))).rejects.toMatchObject({ code: 'not-found' })
+    await expect(files.append('temp/none.mp4', new Uint8Array([1]))).rejects.toMatchObject({
+      code: 'not-found',
+    })
     expect(await files.exists('temp/none.mp4')).toBe(false)
   })
 

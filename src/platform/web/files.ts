@@ -266,13 +266,34 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
 
     readChunks: (path, chunkSize = READ_CHUNK) => ({
       async *[Symbol.asyncIterator]() {
-        const whole = await blob(path)
-        for (let at = 0; at < whole.size; at += chunkSize) {
+        // Off the page's thread where the file system can; else the file's own stream, which
+        // the browser reads ahead while the caller works on a chunk.
+        const viaHandle = await guard(path, async (p) => (await fileAt(p)).readChunks)
+        if (viaHandle) {
           try {
-            yield new Uint8Array(await whole.slice(at, at + chunkSize).arrayBuffer())
+            for await (const chunk of viaHandle(chunkSize)) yield chunk
           } catch (err) {
             throw toPlatformError(err, path)
           }
+          return
+        }
+        const reader = (await blob(path)).stream().getReader()
+        try {
+          for (;;) {
+            let step: ReadableStreamReadResult<Uint8Array>
+            try {
+              step = await reader.read()
+            } catch (err) {
+              throw toPlatformError(err, path)
+            }
+            if (step.done) return
+            const chunk = step.value
+            for (let at = 0; at < chunk.length; at += chunkSize) {
+              yield at === 0 && chunk.length <= chunkSize ? chunk : chunk.subarray(at, at + chunkSize)
+            }
+          }
+        } finally {
+          reader.releaseLock()
         }
       },
     }),
