@@ -160,11 +160,11 @@ for (const writer of ['stream', 'worker'] as const) {
           const copy = await window.platform.files.copy(tempFilePath, 'temp', 'copy.mp4')
           await window.platform.files.append(copy, new Uint8Array(tail))
           const sizes: number[] = []
-          const parts: Uint8Array[] = []
+          const parts: Uint8Array<ArrayBuffer>[] = []
           for await (const chunk of window.platform.files.readChunks(copy, 65536)) {
             sizes.push(chunk.length)
             // A chunk's memory is used again for the next one.
-            parts.push(chunk.slice())
+            parts.push(new Uint8Array(chunk))
           }
           const whole = new Uint8Array(await new Blob(parts).arrayBuffer())
           const hex = (buf: ArrayBuffer) =>
