@@ -131,6 +131,30 @@ test('re-encode: a new encoding with its own digest, of the same length, that pl
   expect(Math.abs((await playsToEnd(page, saved)) - 2)).toBeLessThan(0.5)
 })
 
+test('leaving the page during a re-encode stops it and leaves no file behind', async ({ page }) => {
+  await page.goto('/')
+  await frame(page, 'pages/index/index').locator('[data-path="/pages/md5/md5"]').click()
+  const screen = await chooseVideo(page, clip)
+  await expect(screen.getByTestId('original-md5')).toBeVisible()
+  await screen.getByRole('radio', { name: '重编码' }).click()
+  await screen.getByRole('button', { name: '开始修改MD5' }).click()
+  await expect(page.getByRole('status').filter({ hasText: '重新编码视频中...' })).toBeVisible()
+  await page.goBack()
+  await expect(frame(page, 'pages/md5/md5')).toHaveCount(0)
+  const tempFiles = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const temp = await root.getDirectoryHandle('temp', { create: true })
+      const names: string[] = []
+      for await (const name of (temp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
+      return names
+    })
+  await expect.poll(tempFiles).toEqual([])
+  await page.waitForTimeout(4000)
+  expect(await tempFiles()).toEqual([])
+  await expect(toast(page, '处理成功')).toHaveCount(0)
+})
+
 test('a cut-short MP4 gets its real digest and a clear refusal of the metadata change', async ({ page }) => {
   await page.goto('/#/pages/md5/md5')
   const screen = await chooseVideo(page, cut)
