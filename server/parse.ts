@@ -1,10 +1,12 @@
-// GET /aaa/api111.php?url=…: the video parse service, answering from the sample catalogue.
+// GET /aaa/api111.php?url=…: the video parse service, answering from the sample catalogue
+// first and then, when the server has one, from the live source of the platforms' pages.
 // Also the media that the catalogue needs beyond plain files: the ".mp4" siblings a content
 // network refuses, and the large benchmark video when the server is given one.
 import { createReadStream, existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { FastifyPluginCallback } from 'fastify'
 import { LARGE_SAMPLE_FILE, findWork, largeSampleWork, refusedMedia, type SampleWork } from './catalogue'
+import type { LiveSource } from './live-source'
 
 export const PARSE_OK = 101
 export const PARSE_NOT_FOUND = 201
@@ -22,6 +24,8 @@ export interface ParseRoutesOptions {
   mediaBase: string
   /** A large video file (see large-sample.ts), served as the work https://v.douyin.com/Big100MB. */
   largeSample?: string
+  /** Parses the platforms' links that the catalogue does not know. */
+  live?: LiveSource
 }
 
 export function answerData(work: SampleWork, mediaBase: string): ParseAnswerData {
@@ -37,7 +41,7 @@ export function answerData(work: SampleWork, mediaBase: string): ParseAnswerData
 
 export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
   app,
-  { mediaBase, largeSample },
+  { mediaBase, largeSample, live },
   done,
 ) => {
   const mediaPath = new URL(mediaBase).pathname
@@ -56,6 +60,8 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
     if (link === '') return { status: PARSE_NO_LINK, msg: '缺少作品链接参数 url' }
     const work = findWork(link, extraWorks)
     if (!work) {
+      const answer = await live?.parse(link, request.ip)
+      if (answer !== undefined) return answer
       request.log.info({ link }, '未找到作品')
       return { status: PARSE_NOT_FOUND, msg: '未找到该作品，请检查链接是否正确' }
     }
