@@ -10,6 +10,7 @@ import { cleanAudioUrl, isValidUrl as isValidLink } from '../../lib/share-link'
 import type { AudioPlayer } from '../../platform/types'
 import { callExtractApi, type ExtractOutcome, type ExtractResult } from '../../services/audio-extract'
 import { Page } from '../page'
+import { pasteText } from '../shared/paste'
 
 export const TARGET_FOLDER = 'Velto去水印'
 
@@ -68,21 +69,11 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   // ------------------------------------------------------------------ input
 
   async pasteFromClipboard(): Promise<void> {
-    let text: string
-    try {
-      text = await this.platform.clipboard.read()
-    } catch (err) {
-      this.platform.log.error('读取剪贴板失败', err)
-      if (!this.closed) this.$showToast('粘贴失败')
-      return
-    }
-    if (this.closed) return
-    if (text) {
-      this.videoUrl = text.trim()
-      this.$showToast('粘贴成功', 'success')
-    } else {
-      this.$showToast('剪贴板为空')
-    }
+    const text = await pasteText(this.platform, {
+      closed: () => this.closed,
+      toast: (title, icon) => this.$showToast(title, icon),
+    })
+    if (text !== undefined) this.videoUrl = text
   }
 
   clearInput(): void {

@@ -24,6 +24,7 @@ import {
   type RecommendItem,
 } from '../../services/animated-parse'
 import { Page } from '../page'
+import { pasteText } from '../shared/paste'
 import { saveToHistory as putInHistory } from '../shared/history-store'
 import {
   cleanTempDirectory as sweepTempFiles,
@@ -109,21 +110,11 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
   // ------------------------------------------------------------------ input and parse
 
   async pasteFromClipboard(): Promise<void> {
-    let text: string
-    try {
-      text = await this.platform.clipboard.read()
-    } catch (err) {
-      this.platform.log.error('读取剪贴板失败', err)
-      if (!this.closed) this.textToast('粘贴失败')
-      return
-    }
-    if (this.closed) return
-    if (text) {
-      this.videoUrl = text.trim()
-      this.successToast('粘贴成功')
-    } else {
-      this.textToast('剪贴板为空')
-    }
+    const text = await pasteText(this.platform, {
+      closed: () => this.closed,
+      toast: (title, icon) => this.platform.ui.toast({ title, icon }),
+    })
+    if (text !== undefined) this.videoUrl = text
   }
 
   clearInput(): void {

@@ -22,6 +22,7 @@ import {
   type ProfileWorksOutcome,
 } from '../../services/profile'
 import { Page } from '../page'
+import { pasteText } from '../shared/paste'
 import { cleanTempDirectory, deleteTempFile, holdTempFile, releaseTempFile } from '../shared/temp-files'
 import {
   DAILY_PARSE_LIMIT,
@@ -138,21 +139,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
   // ------------------------------------------------------------------ input and parse
 
   async pasteFromClipboard(): Promise<void> {
-    let text: string
-    try {
-      text = await this.platform.clipboard.read()
-    } catch (err) {
-      this.platform.log.error('读取剪贴板失败', err)
-      if (!this.closed) this.textToast('粘贴失败')
-      return
-    }
-    if (this.closed) return
-    if (text) {
-      this.profileUrl = text.trim()
-      this.successToast('粘贴成功')
-    } else {
-      this.textToast('剪贴板为空')
-    }
+    const text = await pasteText(this.platform, {
+      closed: () => this.closed,
+      toast: (title, icon) => this.platform.ui.toast({ title, icon }),
+    })
+    if (text !== undefined) this.profileUrl = text
   }
 
   clearInput(): void {

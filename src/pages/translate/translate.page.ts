@@ -4,6 +4,7 @@
 
 import { callTranslateApi, type TranslateOutcome, type TranslationInfo } from '../../services/translate'
 import { Page } from '../page'
+import { pasteText } from '../shared/paste'
 
 export interface Language {
   code: string
@@ -113,26 +114,14 @@ export class TranslatePage extends Page {
   // ------------------------------------------------------------------ input
 
   async pasteFromClipboard(): Promise<void> {
-    let text: string
-    try {
-      text = await this.platform.clipboard.read()
-    } catch (err) {
-      this.platform.log.error('读取剪贴板失败', err)
-      if (!this.closed) this.$showToast('剪贴板为空')
-      return
-    }
-    if (this.closed) return
-    try {
-      if (typeof text === 'string' && text.trim() !== '') {
-        this.inputText = text
-        this.$showToast('粘贴成功', 'success')
-      } else {
-        this.$showToast('剪贴板为空')
-      }
-    } catch (err) {
-      this.platform.log.error('粘贴失败', err)
-      this.$showToast('粘贴失败')
-    }
+    const text = await pasteText(this.platform, {
+      closed: () => this.closed,
+      toast: (title, icon) => this.$showToast(title, icon),
+      failureText: '剪贴板为空',
+      keepWhitespace: true,
+      blankIsEmpty: true,
+    })
+    if (text !== undefined) this.inputText = text
   }
 
   clearInput(): void {
