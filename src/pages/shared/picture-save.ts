@@ -1,7 +1,7 @@
 // Saving and sharing a finished picture, shared by the AI picture pages: ways to save tried
 // one after the other, the album-permission dialog, and handing a remote picture to the
 // system share sheet. Each page decides its own ways, texts and what a failure means.
-import type { Platform } from '../../platform/types'
+import type { ModalOptions, Platform } from '../../platform/types'
 
 type Deps = Pick<Platform, 'album' | 'ui' | 'log'>
 
@@ -53,9 +53,10 @@ export async function askForAlbumPermission(
   platform: Deps,
   content: string,
   title = '权限请求',
+  buttons: Pick<ModalOptions, 'showCancel' | 'confirmText' | 'cancelText'> = {},
 ): Promise<void> {
   try {
-    const { confirm } = await platform.ui.modal({ title, content })
+    const { confirm } = await platform.ui.modal({ title, content, ...buttons })
     if (confirm) await platform.album.openAppSettings()
   } catch (err) {
     platform.log.error('打开设置失败', err)
