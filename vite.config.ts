@@ -13,6 +13,7 @@ const SERVICE_PATHS = [
   /^\/api\//,
   /^\/media/,
   /^\/samples\//,
+  /^\/music\//,
   /^\/uploads\//,
   /^\/__test\//,
 ]

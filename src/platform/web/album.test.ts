@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { Log, ModalOptions, Ui } from '../types'
 import { PlatformError } from '../types'
-import { albumFileName, createWebAlbum, type ShareNavigator } from './album'
+import { albumFileName, createWebAlbum, createWebFileHandOver, type ShareNavigator } from './album'
 import { createFiles, type WebFiles } from './files'
 import { createWebHttp } from './http'
 import { sniffMedia } from './media-sniff'
@@ -338,4 +338,47 @@ test('the settings page is explained in a dialog with one button', async () => {
   expect(shown).toEqual([
     expect.objectContaining({ showCancel: false, content: expect.stringContaining('网站设置') }),
   ])
+})
+
+describe("handing over a file of the app's own folders", () => {
+  // What the album refuses (sound) is handed over all the same, under its own name.
+  const mp3 = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, 0xff, 0xfb, 0x90, 0x64])
+  const path = 'documents/Velto去水印/海边_日出.mp3'
+
+  function handOverSetup(active: boolean, confirm = true) {
+    const files = createFiles(Promise.resolve(new MemoryDir()))
+    const { navigator, shared } = shareSheet(active)
+    const { ui, shown } = dialogs(confirm)
+    return { files, shared, shown, handOver: createWebFileHandOver({ files, ui, log: quiet, navigator }) }
+  }
+
+  test.each([
+    ['after a fresh tap, at once', true, []],
+    [
+      'with the tap gone, after asking',
+      false,
+      [
+        {
+          title: '保存文件',
+          content: '文件已准备好，点击“保存”后在系统面板中选择保存的位置',
+          confirmText: '保存',
+        },
+      ],
+    ],
+  ])('%s, with its name, type and bytes', async (_case, active, asked) => {
+    const { files, shared, shown, handOver } = handOverSetup(active)
+    await files.write(path, mp3)
+    expect(await handOver(path)).toBe(true)
+    expect(shared).toEqual([{ name: '海边_日出.mp3', type: 'audio/mpeg', bytes: mp3 }])
+    expect(shown).toEqual(asked)
+    // The file stays where it was saved.
+    expect(await files.exists(path)).toBe(true)
+  })
+
+  test('declining the question rejects with cancel and shares nothing', async () => {
+    const { files, shared, handOver } = handOverSetup(false, false)
+    await files.write(path, mp3)
+    expect((await failure(handOver(path))).code).toBe('cancel')
+    expect(shared).toEqual([])
+  })
 })
