@@ -12,6 +12,22 @@ import { PING_PATH } from '../components/kx-no-network/network-status'
 import { callGifParseApi, ANIMATED_PARSE_PATH, RECOMMEND_PATH } from '../services/animated-parse'
 import { CONFIG_PATH, ConfigRequestError } from '../services/app-config'
 import { callParseApi, PARSE_PATH } from '../services/parse'
+import { requestCutout, CUTOUT_PATH } from '../services/ai-cutout'
+import { callAIEraseApi, ERASE_PATH, UPLOAD_PATH, uploadFileToNewApi } from '../services/ai-erase'
+import { EXPAND_PATH, KUTU_UPLOAD_PATH, requestExpand, uploadForExpand } from '../services/ai-expand'
+import { requestUpscale, UPSCALE_PATH, UPSCALE_UPLOAD_PATH, uploadForUpscale } from '../services/ai-upscale'
+import { callExtractApi, EXTRACT_PATH } from '../services/audio-extract'
+import { AUDIO_OCR_URL, callAudioOCR } from '../services/audio-ocr'
+import { detectImage, DETECT_PATH } from '../services/image-detect'
+import { callGenAPI, GEN_PATH } from '../services/image-gen'
+import {
+  callProfileConfig,
+  callProfileWorks,
+  getUserIdFromApi,
+  PROFILE_ID_PATH,
+  PROFILE_WORKS_PATH,
+} from '../services/profile'
+import { callTranslateApi, TRANSLATE_PATH } from '../services/translate'
 
 /** How one call ended. */
 export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown }
@@ -105,6 +121,222 @@ function homePage(fake: FakePlatform): IndexPage {
 }
 
 const SHARE_LINK = 'https://v.douyin.com/iRNBho6u'
+
+const webAddress = (v: unknown) => isText(v) && /^https?:\/\//i.test(v)
+
+/**
+ * Clients that reject with an Error carrying the person's text, or resolve an outcome with
+ * `success`/`ok` false and a message; `check` looks at a result. `quietFailure`: the client
+ * hands an empty message over and the page shows its own text.
+ */
+function judgeAny(check: (value: unknown) => string | undefined, quietFailure = false) {
+  return (s: Settled): Verdict => {
+    if (!s.ok) {
+      const e = s.error
+      if (e instanceof Error)
+        return readableMessage(e.message) ? 'failure' : fault(`失败文字不可读：${e.message}`)
+      return fault(`抛出的不是错误：${String(e)}`)
+    }
+    const v = s.value
+    if (isObject(v) && (v.success === false || v.ok === false)) {
+      if (quietFailure && v.message === '') return 'failure'
+      return readableMessage(v.message) ? 'failure' : fault(`失败文字不可读：${String(v.message)}`)
+    }
+    const problem = check(v)
+    return problem ? fault(problem) : 'result'
+  }
+}
+
+const PICKED = 'temp/picked.jpg'
+const picked = (fake: FakePlatform) =>
+  fake.files.put(PICKED, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))
+const RESULT = 'https://cdn.example/result.png'
+/** A non-empty text as given, never a value written out ("5", "[object Object]"). */
+const textResult = (v: unknown) =>
+  isText(v) && v !== '' && !v.includes('[object ')
+    ? undefined
+    : `结果不是文字：${JSON.stringify(v)?.slice(0, 80)}`
+const addressResult = (v: unknown) =>
+  webAddress(v) ? undefined : `结果不是网址：${JSON.stringify(v)?.slice(0, 80)}`
+
+function MORE_CLIENTS(): ServiceClient[] {
+  const main = settings.mainServerBase
+  const app = settings.appServerBase
+  return [
+    {
+      name: '抠图',
+      matches: main + CUTOUT_PATH,
+      kind: 'json',
+      sample: { code: 200, processed_url: RESULT },
+      call: (fake) => requestCutout(fake, picked(fake)),
+      judge: judgeAny((v) => (isObject(v) && webAddress(v.imageUrl) ? undefined : '抠图结果不是网址')),
+      covers: ['requestCutout'],
+    },
+    {
+      name: '抹除：上传',
+      matches: main + UPLOAD_PATH,
+      kind: 'json',
+      sample: { original_url: 'https://cdn.example/u.jpg' },
+      call: (fake) => uploadFileToNewApi(fake, picked(fake)),
+      judge: judgeAny(textResult),
+      covers: ['uploadFileToNewApi'],
+    },
+    {
+      name: '抹除',
+      matches: main + encodeURI(ERASE_PATH),
+      kind: 'json',
+      sample: { success: true, data: { result_image: RESULT } },
+      call: (fake) => callAIEraseApi(fake, 'https://cdn.example/u.jpg', 'https://cdn.example/m.png'),
+      judge: judgeAny(textResult),
+      covers: ['callAIEraseApi'],
+    },
+    {
+      name: '扩图：上传',
+      matches: main + KUTU_UPLOAD_PATH,
+      kind: 'json',
+      sample: { original_url: 'https://cdn.example/u.jpg' },
+      call: (fake) => uploadForExpand(fake, picked(fake)),
+      judge: judgeAny(addressResult),
+      covers: ['uploadForExpand'],
+    },
+    {
+      name: '扩图',
+      matches: main + EXPAND_PATH,
+      kind: 'json',
+      sample: { success: true, data: { result_image: RESULT } },
+      call: (fake) => requestExpand(fake, 'https://cdn.example/u.jpg', '1:1'),
+      judge: judgeAny(addressResult),
+      covers: ['requestExpand'],
+    },
+    {
+      name: '高清：上传',
+      matches: app + UPSCALE_UPLOAD_PATH,
+      kind: 'json',
+      sample: { success: true, original_url: 'https://cdn.example/u.jpg' },
+      call: (fake) => uploadForUpscale(fake, picked(fake)),
+      judge: judgeAny(textResult),
+      covers: ['uploadForUpscale'],
+    },
+    {
+      name: '高清',
+      matches: app + UPSCALE_PATH,
+      kind: 'json',
+      sample: { data: [{ url: RESULT }] },
+      call: (fake) => requestUpscale(fake, 'https://cdn.example/u.jpg', false, 2),
+      judge: judgeAny(addressResult),
+      covers: ['requestUpscale'],
+    },
+    {
+      name: '音频提取',
+      matches: app + EXTRACT_PATH,
+      kind: 'json',
+      sample: { code: 200, data: { music_url: 'https://cdn.example/m.mp3', title: '歌', author: '人' } },
+      call: (fake) => callExtractApi(fake, SHARE_LINK),
+      judge: judgeAny((v) => {
+        const d = isObject(v) ? v.data : undefined
+        return isObject(d) && isText(d.music_url) && isText(d.title) && isText(d.author)
+          ? undefined
+          : '提取结果不对'
+      }),
+      covers: ['callExtractApi'],
+    },
+    {
+      name: '语音识别',
+      matches: AUDIO_OCR_URL,
+      kind: 'json',
+      sample: { code: 200, msg: 'ok', data: { content: '你好', covert_time: 1 } },
+      call: (fake) => callAudioOCR(fake, picked(fake)),
+      judge: judgeAny((v) => (isObject(v) ? undefined : '识别结果不是对象')),
+      covers: ['callAudioOCR'],
+    },
+    {
+      name: '图片检测',
+      matches: (req) => req.rawUrl.startsWith(app + DETECT_PATH),
+      kind: 'json',
+      sample: {
+        id: '1',
+        results: [{ flagged: false, categories: { aigc: false }, category_scores: { aigc: 0.1 } }],
+      },
+      call: (fake) => detectImage(fake, picked(fake)),
+      judge: judgeAny((v) =>
+        isObject(v) && Array.isArray(v.results) && v.results.length > 0 ? undefined : '检测结果没有 results',
+      ),
+      covers: ['detectImage'],
+    },
+    {
+      name: '图片生成',
+      matches: app + GEN_PATH,
+      kind: 'json',
+      sample: { success: true, data: { url: RESULT } },
+      call: (fake) => callGenAPI(fake, '一只猫', '1024x1024'),
+      judge: judgeAny((v) => (isObject(v) ? undefined : '生成结果不是对象')),
+      covers: ['callGenAPI'],
+    },
+    {
+      name: '主页：用户',
+      matches: main + PROFILE_ID_PATH,
+      kind: 'json',
+      sample: { success: true, data: { user_id: 'MS4wLjABAAAA' } },
+      call: (fake) => getUserIdFromApi(fake, 'https://v.douyin.com/user1'),
+      judge: judgeAny((v) => (isText(v) && v !== '' ? undefined : '用户 ID 不是文字')),
+      covers: ['getUserIdFromApi'],
+    },
+    {
+      name: '主页：作品',
+      matches: main + PROFILE_WORKS_PATH,
+      kind: 'json',
+      sample: {
+        code: 200,
+        data: {
+          videos: [
+            {
+              aweme_id: '7',
+              title: '作品',
+              cover_url: 'https://cdn.example/c.jpg',
+              video_url: 'https://cdn.example/v.mp4',
+              digg_count: 3,
+              comment_count: '4',
+              create_time: 1700000000,
+              author_name: '作者',
+              author_avatar: 'https://cdn.example/a.jpg',
+            },
+          ],
+          has_more: 1,
+          max_cursor: 5,
+          min_cursor: 0,
+        },
+      },
+      call: (fake) => callProfileWorks(fake, 'MS4wLjABAAAA', 0, 30),
+      judge: judgeAny((v) => {
+        const d = isObject(v) ? v.data : undefined
+        if (!isObject(d) || !Array.isArray(d.videos)) return '作品结果不对'
+        for (const w of d.videos as Record<string, unknown>[])
+          if (!isText(w.awemeId) || !isText(w.title) || !Number.isFinite(w.diggCount))
+            return '作品成员类型不对'
+        return Number.isFinite(d.maxCursor) ? undefined : '游标不是数字'
+      }),
+      covers: ['callProfileWorks'],
+    },
+    {
+      name: '主页：配置',
+      matches: configOf('profile_parse_config'),
+      kind: 'json',
+      sample: { code: 200, data: { page_size: 30 } },
+      call: (fake) => callProfileConfig(fake, 'profile_parse_config'),
+      judge: judgeAny(() => undefined),
+      covers: ['callProfileConfig'],
+    },
+    {
+      name: '翻译',
+      matches: settings.publicApiBase + TRANSLATE_PATH,
+      kind: 'json',
+      sample: { code: 200, data: 'Hello', quality: 'high', source_lang: 'zh', target_lang: 'en' },
+      call: (fake) => callTranslateApi(fake, { text: '你好', sourceLang: 'zh', targetLang: 'en' }),
+      judge: judgeAny((v) => (isObject(v) && isText(v.translation) ? undefined : '译文不是文字'), true),
+      covers: ['callTranslateApi'],
+    },
+  ]
+}
 
 export const SERVICE_CLIENTS: readonly ServiceClient[] = [
   {
@@ -268,4 +500,5 @@ export const SERVICE_CLIENTS: readonly ServiceClient[] = [
     },
     covers: [],
   },
+  ...MORE_CLIENTS(),
 ]

@@ -79,9 +79,11 @@ test('every request function of the service modules is driven by an entry of the
   const exported = readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .flatMap((f) =>
-      [...readFileSync(new URL(f, dir), 'utf8').matchAll(/export (?:async )?function (call\w+)/g)].map(
-        (m) => `${f}: ${m[1]}`,
-      ),
+      [
+        ...readFileSync(new URL(f, dir), 'utf8').matchAll(
+          /export (?:async function (\w+)|function (call\w+))/g,
+        ),
+      ].map((m) => `${f}: ${m[1] ?? m[2]}`),
     )
   const covered = new Set(SERVICE_CLIENTS.flatMap((c) => c.covers))
   expect(exported.filter((e) => !covered.has(e.split(': ')[1]!))).toEqual([])

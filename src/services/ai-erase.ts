@@ -29,7 +29,9 @@ export async function uploadFileToNewApi(
     platform.log.error('上传响应解析失败', res.status, body)
     throw new ServiceError('上传响应解析失败')
   }
-  if (isObject(body) && isSet(body.original_url)) return String(body.original_url)
+  // Only a text is an address: a number or a record written out would be sent on as one.
+  if (isObject(body) && typeof body.original_url === 'string' && body.original_url !== '')
+    return body.original_url
   platform.log.error('上传未返回地址', body)
   throw new ServiceError('上传失败：未返回URL')
 }
@@ -55,7 +57,8 @@ export async function callAIEraseApi(
   const body = res.data
   if (res.status === 200 && isObject(body) && isSet(body.success) && isSet(body.data)) {
     const data = body.data
-    if (isObject(data) && isSet(data.result_image)) return String(data.result_image)
+    if (isObject(data) && typeof data.result_image === 'string' && data.result_image !== '')
+      return data.result_image
     throw new ServiceError('AI抹除结果为空')
   }
   platform.log.error('AI抹除失败', res.status, body)

@@ -38,6 +38,7 @@ describe('upload of the erase page', () => {
   test.each<[string, FakeResponse | Error, string]>([
     ['no address', { data: { code: 1 } }, '上传失败：未返回URL'],
     ['an empty address', { data: { original_url: '' } }, '上传失败：未返回URL'],
+    ['an address that is no text', { data: { original_url: 42 } }, '上传失败：未返回URL'],
     ['a JSON list', { data: '[1]' }, '上传失败：未返回URL'],
     ['an HTML error page', { status: 502, data: '<html>Bad Gateway</html>' }, '上传响应解析失败'],
     ['JSON null', { data: 'null' }, '上传响应解析失败'],
@@ -64,6 +65,11 @@ describe('erase request', () => {
     [
       'a good answer without result',
       { data: { success: true, data: { result_image: '' } } },
+      'AI抹除结果为空',
+    ],
+    [
+      'a result that is no text',
+      { data: { success: true, data: { result_image: { url: 'r.png' } } } },
       'AI抹除结果为空',
     ],
     ['success false with a message', { data: { success: false, message: '图片过大' } }, '图片过大'],
