@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { isSet, isWebAddress, parseJsonText } from './answer'
+import { isSet, isWebAddress, parseJsonText, shownText } from './answer'
 
 test.each([
   [undefined, false],
@@ -39,4 +39,18 @@ test.each([
   [42, false],
 ])('isWebAddress(%j) is %s', (value, expected) => {
   expect(isWebAddress(value)).toBe(expected)
+})
+
+test.each([
+  ['图片过大', '图片过大'],
+  [' 图片过大 ', ' 图片过大 '],
+  [' \n ', undefined],
+  [42, '42'],
+  [Number.NaN, undefined],
+  [{ reason: 'x' }, undefined],
+  [['a'], undefined],
+  [true, undefined],
+  [null, undefined],
+])('shownText(%j) is %j', (value, expected) => {
+  expect(shownText(value)).toBe(expected)
 })

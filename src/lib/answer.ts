@@ -8,6 +8,17 @@ export function isSet(value: unknown): boolean {
 
 export type Json = Record<string, unknown>
 
+/**
+ * A service's reason as the person reads it: a text with something in it, or a number; else
+ * undefined. A record or list written out would show as "[object Object]", white space as an
+ * empty toast.
+ */
+export function shownText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
 export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

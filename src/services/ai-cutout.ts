@@ -1,7 +1,7 @@
 // Client of the maker's cutout service: one upload of the picture, answered with the address
 // of the picture without its background.
 import { settings } from '../config/settings'
-import { isObject, isSet, isWebAddress } from '../lib/answer'
+import { isObject, isWebAddress, shownText } from '../lib/answer'
 import type { Platform } from '../platform/types'
 
 export const CUTOUT_PATH = '/aaa/kt.php'
@@ -23,7 +23,7 @@ export function readCutoutAnswer(data: unknown): CutoutOutcome {
     if (!isWebAddress(address)) return { success: false, message: CUTOUT_BAD_ADDRESS }
     return { success: true, imageUrl: address }
   }
-  return { success: false, message: isSet(body.msg) ? String(body.msg) : CUTOUT_FAILED }
+  return { success: false, message: shownText(body.msg) ?? CUTOUT_FAILED }
 }
 
 /** Uploads the picture at `path`; rejects only when the upload fails in transport. */

@@ -2,6 +2,7 @@
 // with the expand page, with this page's own acceptance and texts) and the erase request.
 import { settings } from '../config/settings'
 import type { Platform } from '../platform/types'
+import { shownText } from '../lib/answer'
 import { isObject, isSet, ServiceError } from './ai-answer'
 
 export const UPLOAD_PATH = '/aaa/app/kutu/upload.php'
@@ -62,6 +63,7 @@ export async function callAIEraseApi(
     throw new ServiceError('AI抹除结果为空')
   }
   platform.log.error('AI抹除失败', res.status, body)
-  if (isObject(body) && isSet(body.message)) throw new ServiceError(String(body.message))
+  const reason = isObject(body) ? shownText(body.message) : undefined
+  if (reason) throw new ServiceError(reason)
   throw new ServiceError('AI抹除失败')
 }

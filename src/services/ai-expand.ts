@@ -1,7 +1,7 @@
 // Clients of the maker's expand service: the picture upload (shared with the erase page, which
 // reads its answer with its own texts) and the expand request.
 import { settings } from '../config/settings'
-import { isObject, isSet, isWebAddress } from '../lib/answer'
+import { isObject, isSet, isWebAddress, shownText } from '../lib/answer'
 import type { Platform } from '../platform/types'
 import { ServiceError } from './service-error'
 
@@ -57,7 +57,7 @@ export function readExpandAnswer(status: number, data: unknown): { url: string }
     if (!isWebAddress(result)) return { error: '扩图结果地址无效' }
     return { url: result }
   }
-  return { error: isSet(body.message) ? String(body.message) : '扩图接口调用失败' }
+  return { error: shownText(body.message) ?? '扩图接口调用失败' }
 }
 
 /** Asks for the expanded picture; resolves its address or rejects with a ServiceError. */

@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform, type FakeResponse } from '../platform/fake'
 import { PlatformError } from '../platform/types'
+import { readCutoutAnswer } from './ai-cutout'
 import { callAIEraseApi, uploadFileToNewApi } from './ai-erase'
+import { readExpandAnswer } from './ai-expand'
+import { readUpscaleAnswer } from './ai-upscale'
 import { detectImage } from './image-detect'
 import { callGenAPI } from './image-gen'
 
@@ -141,4 +144,46 @@ describe('detection upload', () => {
     const { fake, file } = platformWith(APP + '/app/aijctp/aijctp.php', answer)
     await expect(detectImage(fake, file, APP)).rejects.toMatchObject({ message: text })
   })
+})
+
+describe('a reason that is no text never reaches the person as one', () => {
+  const failureOf = (p: Promise<unknown>) =>
+    p.then(
+      (v) => (v as { message?: string; error?: string }).message,
+      (e: Error) => e.message,
+    )
+  test.each<[string, string, (fake: ReturnType<typeof platformWith>) => Promise<unknown>, unknown, string]>([
+    [
+      'erase',
+      BASE + '/aaa/app/ai',
+      ({ fake }) => callAIEraseApi(fake, 'a', 'm', BASE),
+      { success: false, message: { detail: 'x' } },
+      'AI抹除失败',
+    ],
+    [
+      'generation',
+      APP + '/app/wenstu/wenstu.php',
+      ({ fake }) => callGenAPI(fake, 'p', '1024x1024', APP),
+      { success: false, message: ' ' },
+      '生成失败',
+    ],
+  ])('%s', async (_name, path, call, body, text) => {
+    expect(await failureOf(call(platformWith(path, { data: body })))).toBe(text)
+  })
+})
+
+test.each<[string, () => unknown, unknown]>([
+  [
+    'cutout',
+    () => readCutoutAnswer({ code: 500, msg: { a: 1 } }),
+    { success: false, message: '抠图处理失败' },
+  ],
+  ['expand', () => readExpandAnswer(200, { success: false, message: [] }), { error: '扩图接口调用失败' }],
+  [
+    'upscale',
+    () => readUpscaleAnswer({ error_code: { n: 1 }, error_msg: ' ' }),
+    { error: 'AI处理失败: 未知错误 (错误码: {"n":1})' },
+  ],
+])('the %s reader writes no record out as a reason', (_name, read, expected) => {
+  expect(read()).toEqual(expected)
 })

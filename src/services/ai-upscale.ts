@@ -1,6 +1,6 @@
 // Clients of the maker's upscale service: the picture upload and the upscale request.
 import { settings } from '../config/settings'
-import { isObject, isSet, isWebAddress } from '../lib/answer'
+import { isObject, isSet, isWebAddress, shownText } from '../lib/answer'
 import type { Platform } from '../platform/types'
 import { ServiceError } from './service-error'
 
@@ -57,10 +57,13 @@ export function readUpscaleAnswer(data: unknown): { url: string } | { error: str
     return { url: first.url }
   }
   if (isSet(body.error_code)) {
-    const msg = isSet(body.error_msg) ? String(body.error_msg) : '未知错误'
-    return { error: `AI处理失败: ${msg} (错误码: ${String(body.error_code)})` }
+    const msg = shownText(body.error_msg) ?? '未知错误'
+    return {
+      error: `AI处理失败: ${msg} (错误码: ${shownText(body.error_code) ?? JSON.stringify(body.error_code)})`,
+    }
   }
-  if (isSet(body.error)) return { error: `AI处理失败: ${String(body.error)}` }
+  if (isSet(body.error))
+    return { error: `AI处理失败: ${shownText(body.error) ?? JSON.stringify(body.error)}` }
   return { error: 'AI接口返回数据格式错误' }
 }
 

@@ -66,6 +66,7 @@ export async function callExtractApi(
       data: { music_url: text(data.music_url), title: text(data.title), author: text(data.author) },
     }
   }
-  if (typeof body.msg === 'string' && body.msg !== '') return { success: false, message: body.msg }
+  // A reason of white space alone would show as an empty toast.
+  if (typeof body.msg === 'string' && body.msg.trim() !== '') return { success: false, message: body.msg }
   return { success: false, message: `提取失败，状态码：${describe(body.code)}` }
 }

@@ -1,6 +1,7 @@
 // Client of the generation service on the app server: one form POST with prompt and size.
 import { settings } from '../config/settings'
 import type { Platform } from '../platform/types'
+import { shownText } from '../lib/answer'
 import { isObject, isSet, ServiceError, type Json } from './ai-answer'
 
 export const GEN_PATH = '/app/wenstu/wenstu.php'
@@ -35,6 +36,7 @@ export async function callGenAPI(
   if (isObject(body) && isSet(body.success) && isSet(body.data))
     return isObject(body.data) ? body.data : { value: body.data }
   platform.log.error('图片生成失败', body)
-  if (isObject(body) && isSet(body.message)) throw new ServiceError(String(body.message))
+  const reason = isObject(body) ? shownText(body.message) : undefined
+  if (reason) throw new ServiceError(reason)
   throw new ServiceError('生成失败')
 }

@@ -40,7 +40,12 @@ export async function callTranslateApi(
     return { ok: false, message: '' }
   }
   const answer = body as Record<string, unknown>
-  if (answer.code !== 200) return { ok: false, message: typeof answer.msg === 'string' ? answer.msg : '' }
+  // White space alone is no reason: the page shows its own text instead.
+  if (answer.code !== 200)
+    return {
+      ok: false,
+      message: typeof answer.msg === 'string' && answer.msg.trim() !== '' ? answer.msg : '',
+    }
   // The translation itself is the member `data`; anything but text would show as garbage.
   if (answer.data !== undefined && answer.data !== null && typeof answer.data === 'object') {
     platform.log.error('翻译服务返回的译文不是文字', answer.data)
