@@ -101,4 +101,5 @@ export function readSettings(env: Env): Settings {
   })
 }
 
-export const settings: Settings = readSettings(import.meta.env as unknown as Env)
+// Outside Vite (a benchmark under plain Node) there are no build variables: the defaults stand.
+export const settings: Settings = readSettings((import.meta.env ?? {}) as unknown as Env)

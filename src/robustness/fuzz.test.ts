@@ -43,35 +43,40 @@ describe.each(SERVICE_CLIENTS.map((c) => [c.name, c] as const))('%s', (_name, cl
     expect(fake.http.unmatched).toEqual([])
   })
 
-  test('generated answers end in a result or its own failure', async () => {
-    vi.useFakeTimers()
-    const tally = { name: client.name, runs: 0, results: 0, failures: 0 }
-    const report = await fc.check(
-      fc.asyncProperty(answers(client.kind, client.sample), async (answer) => {
-        const { settled } = await runOnce(client, answer)
-        if (!settled) throw new Error('调用一直没有结束')
-        const verdict: Verdict = client.judge(settled)
-        if (typeof verdict === 'object') throw new Error(verdict.fault)
-        tally.runs++
-        if (verdict === 'result') tally.results++
-        else tally.failures++
-      }),
-      { numRuns: RUNS, seed: SEED },
-    )
-    if (report.failed) {
-      const answer = JSON.stringify(report.counterexample?.[0], (_k, v: unknown) =>
-        typeof v === 'string' && v.length > 80 ? `${v.slice(0, 40)}…（共 ${v.length} 字）` : v,
+  // Long runs take their time; no run is a speed test.
+  test(
+    'generated answers end in a result or its own failure',
+    { timeout: Math.max(10_000, RUNS * 10) },
+    async () => {
+      vi.useFakeTimers()
+      const tally = { name: client.name, runs: 0, results: 0, failures: 0 }
+      const report = await fc.check(
+        fc.asyncProperty(answers(client.kind, client.sample), async (answer) => {
+          const { settled } = await runOnce(client, answer)
+          if (!settled) throw new Error('调用一直没有结束')
+          const verdict: Verdict = client.judge(settled)
+          if (typeof verdict === 'object') throw new Error(verdict.fault)
+          tally.runs++
+          if (verdict === 'result') tally.results++
+          else tally.failures++
+        }),
+        { numRuns: RUNS, seed: SEED },
       )
-      throw new Error(
-        `${String((report.errorInstance as Error | undefined)?.message ?? '生成器中断')}\n答复：${answer}\n` +
-          `重现：FUZZ_SEED=${report.seed}（第 ${report.numRuns} 个）`,
-      )
-    }
-    figures.push(tally)
-    // Both ends are reached, or the generator tests nothing.
-    expect(tally.results).toBeGreaterThan(0)
-    expect(tally.failures).toBeGreaterThan(0)
-  })
+      if (report.failed) {
+        const answer = JSON.stringify(report.counterexample?.[0], (_k, v: unknown) =>
+          typeof v === 'string' && v.length > 80 ? `${v.slice(0, 40)}…（共 ${v.length} 字）` : v,
+        )
+        throw new Error(
+          `${String((report.errorInstance as Error | undefined)?.message ?? '生成器中断')}\n答复：${answer}\n` +
+            `重现：FUZZ_SEED=${report.seed}（第 ${report.numRuns} 个）`,
+        )
+      }
+      figures.push(tally)
+      // Both ends are reached, or the generator tests nothing.
+      expect(tally.results).toBeGreaterThan(0)
+      expect(tally.failures).toBeGreaterThan(0)
+    },
+  )
 })
 
 test('every request function of the service modules is driven by an entry of the table', () => {
