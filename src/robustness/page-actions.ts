@@ -7,6 +7,11 @@ import type { Page } from '../pages/page'
 import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
 import { ParsePage } from '../pages/parse/parse.page'
 import { DEFAULT_AVATAR, ProfilePage } from '../pages/profile/profile.page'
+import { AudioExtractPage } from '../pages/audio-extract/audio-extract.page'
+import { CutoutPage } from '../pages/cutout/cutout.page'
+import { ImageDetectPage } from '../pages/image-detect/image-detect.page'
+import { ImageGenPage } from '../pages/image-gen/image-gen.page'
+import { TranslatePage } from '../pages/translate/translate.page'
 import type { FakePlatform } from '../platform/fake'
 import { sniffMedia, SNIFF_BYTES } from '../platform/web/media-sniff'
 import { PlatformError } from '../platform/types'
@@ -102,7 +107,7 @@ function gifPage(fake: FakePlatform): ParseGifPage {
   return page
 }
 
-export const PAGE_ACTIONS: readonly PageAction[] = [
+const BASE_ACTIONS: readonly PageAction[] = [
   {
     page: 'pages/parse/parse',
     action: '立即解析',
@@ -292,6 +297,97 @@ export const PAGE_ACTIONS: readonly PageAction[] = [
     },
   },
 ]
+
+/** Pages whose one action sends one request: a failure is any text without the tick. */
+function simpleAction<P extends Page>(spec: {
+  page: string
+  action: string
+  service: string
+  create: (fake: FakePlatform) => P
+  prepare: (page: P, fake: FakePlatform) => void
+  run: (page: P) => Promise<void>
+  busy: (page: P) => boolean
+  success: string
+}): PageAction {
+  return {
+    page: spec.page,
+    action: spec.action,
+    service: spec.service,
+    open(fake) {
+      const page = spec.create(fake)
+      page.onLoad({})
+      page.onShow()
+      return {
+        page,
+        act: () => {
+          spec.prepare(page, fake)
+          return spec.run(page)
+        },
+        busy: () => spec.busy(page),
+        failed: (f) => failureShown(f, /\S/),
+        worked: (f) => successShown(f, spec.success),
+      }
+    },
+  }
+}
+
+const ctx = (path: string, title: string) => (fake: FakePlatform) => ({ platform: fake, path, title })
+const pickedPicture = (fake: FakePlatform) => fake.files.put(`temp/picked-${fake.calls.length}.jpg`, JPEG)
+
+const TOOL_ACTIONS: readonly PageAction[] = [
+  simpleAction({
+    page: 'pages/translate/translate',
+    action: '翻译',
+    service: '翻译',
+    create: (fake) => new TranslatePage(ctx('pages/translate/translate', '万能翻译')(fake)),
+    prepare: (page) => (page.inputText = '你好'),
+    run: (page) => page.translateText(),
+    busy: (page) => page.translating,
+    success: '翻译成功',
+  }),
+  simpleAction({
+    page: 'pages/audio-extract/audio-extract',
+    action: '提取音频',
+    service: '音频提取',
+    create: (fake) => new AudioExtractPage(ctx('pages/audio-extract/audio-extract', '音频提取')(fake)),
+    prepare: (page) => (page.videoUrl = SHARE_TEXT),
+    run: (page) => page.handleExtract(),
+    busy: (page) => page.isLoading,
+    success: '提取成功',
+  }),
+  simpleAction({
+    page: 'pages/image-gen/image-gen',
+    action: '生成图片',
+    service: '图片生成',
+    create: (fake) => new ImageGenPage(ctx('pages/image-gen/image-gen', '图片生成')(fake)),
+    prepare: (page) => (page.prompt = '一只在窗台上晒太阳的猫'),
+    run: (page) => page.generateImage(),
+    busy: (page) => page.isLoading,
+    success: '生成成功',
+  }),
+  simpleAction({
+    page: 'pages/cutout/cutout',
+    action: '开始抠图',
+    service: '抠图',
+    create: (fake) => new CutoutPage(ctx('pages/cutout/cutout', 'AI抠图')(fake)),
+    prepare: (page, fake) => (page.selectedImage = pickedPicture(fake)),
+    run: (page) => page.startCutout(),
+    busy: (page) => page.isLoading,
+    success: '抠图成功',
+  }),
+  simpleAction({
+    page: 'pages/image-detect/image-detect',
+    action: '开始检测',
+    service: '图片检测',
+    create: (fake) => new ImageDetectPage(ctx('pages/image-detect/image-detect', '图片检测')(fake)),
+    prepare: (page, fake) => (page.selectedImage = pickedPicture(fake)),
+    run: (page) => page.startDetect(),
+    busy: (page) => page.isDetecting,
+    success: '检测完成',
+  }),
+]
+
+export const PAGE_ACTIONS: readonly PageAction[] = [...BASE_ACTIONS, ...TOOL_ACTIONS]
 
 export const clientNamed = (name: string): ServiceClient => {
   const client = SERVICE_CLIENTS.find((c) => c.name === name)

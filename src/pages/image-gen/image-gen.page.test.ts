@@ -130,6 +130,12 @@ describe('generating', () => {
   test.each<[string, FakeResponse, string]>([
     ['a good answer without url', { data: { success: true, data: { id: 1 } } }, '未获取到图片地址'],
     ['data that is only a flag', { data: { success: true, data: true } }, '未获取到图片地址'],
+    ['a url that is a record', { data: { success: true, data: { url: { href: 'x' } } } }, '未获取到图片地址'],
+    [
+      'a url that is no web address',
+      { data: { success: true, data: { url: 'javascript:alert(1)' } } },
+      '未获取到图片地址',
+    ],
     ['a refusal', { data: { success: false, message: '提示词包含敏感内容' } }, '提示词包含敏感内容'],
     ['an HTML page', { data: '<html>oops</html>' }, '生成失败'],
   ])('%s: the error is shown, no result, the busy state ends', async (_name, answer, text) => {

@@ -1,5 +1,6 @@
 // The generation page: a prompt of up to 2000 characters, one of nine sizes, five generations
 // a day counted under "imageGenUsage", the result shown, generated again or saved.
+import { isWebAddress } from '../../lib/answer'
 import { localDateText } from '../../lib/local-date'
 import { errorText, isObject, isSet } from '../../services/ai-answer'
 import { callGenAPI } from '../../services/image-gen'
@@ -181,8 +182,9 @@ export class ImageGenPage extends Page {
     try {
       const data = await this.callGenAPI()
       if (this.closed) return
-      if (!isSet(data.url)) throw new Error('未获取到图片地址')
-      this.generatedImage = String(data.url)
+      // Only a web address is a picture: a record written out would show nothing and pass for a success.
+      if (!isWebAddress(data.url)) throw new Error('未获取到图片地址')
+      this.generatedImage = data.url
       if (isSet(data.sample)) {
         // A stand-in must never pass for a generated picture.
         this.sampleNotice = typeof data.notice === 'string' && data.notice ? data.notice : SAMPLE_NOTICE
