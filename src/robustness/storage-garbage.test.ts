@@ -6,6 +6,10 @@ import type { Page, PageContext } from '../pages/page'
 import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
 import { ParsePage } from '../pages/parse/parse.page'
 import { HistoryPage } from '../pages/history/history.page'
+import { CutoutPage } from '../pages/cutout/cutout.page'
+import { ImageGenPage } from '../pages/image-gen/image-gen.page'
+import { ProfileParsePage } from '../pages/profile-parse/profile-parse.page'
+import { TranslatePage } from '../pages/translate/translate.page'
 import { IndexPage } from '../pages/index/index.page'
 import { HISTORY_LIMIT } from '../pages/shared/history-store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
@@ -17,11 +21,14 @@ const KEYS: Record<string, (v: unknown) => boolean> = {
   gif_parse_history: (v) => Array.isArray(v) && v.every((e) => typeof e?.url === 'string'),
   notice_closed_time: (v) => typeof v === 'number',
   last_update_check: (v) => typeof v === 'string',
-  profile_parse_fingerprint: (v) => typeof v === 'string',
-  profile_parse_usage_: (v) => typeof v === 'object' && v !== null,
-  app_history: (v) => Array.isArray(v),
-  imageGenUsage: (v) => typeof v === 'object' || typeof v === 'number',
-  translationHistory: (v) => Array.isArray(v),
+  profile_parse_fingerprint: (v) => typeof v === 'string' && v !== '' && v.length <= 128,
+  // Under the fingerprint's own key (see platformWith).
+  profile_parse_usage_: (v) => isRecord(v) && typeof v.parseCount === 'number',
+  app_history: (v) => Array.isArray(v) && v.every((e) => isRecord(e) && typeof e.type === 'string'),
+  imageGenUsage: (v) => isRecord(v) && typeof v.date === 'string' && typeof v.count === 'number',
+  translationHistory: (v) =>
+    Array.isArray(v) &&
+    v.every((e) => isRecord(e) && typeof e.original === 'string' && typeof e.translated === 'string'),
 }
 
 const HUGE_TEXT = JSON.stringify('长'.repeat(2_000_000))
@@ -65,13 +72,23 @@ function logicOf(dir: string): (new (ctx: PageContext) => Page) | undefined {
   )
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The usage record lives under the fingerprint's key; the tests give the device this one. */
+const FINGERPRINT = 'fp_monkey'
+const storedKey = (key: string) => (key === 'profile_parse_usage_' ? key + FINGERPRINT : key)
+
 const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')
 
 function platformWith(key: string, raw: string | 'quota'): FakePlatform {
   const fake = createFakePlatform()
   answerEveryService(fake)
   if (raw === 'quota') fake.failAlways('storage.set', quotaError())
-  else fake.storageRaw(key, raw)
+  else fake.storageRaw(storedKey(key), raw)
+  if (key === 'profile_parse_usage_' && raw !== 'quota')
+    fake.storageRaw('profile_parse_fingerprint', JSON.stringify(FINGERPRINT))
   return fake
 }
 
@@ -200,6 +217,62 @@ const USES: StorageUse[] = [
       return shown ? undefined : '没有更新提示'
     },
   },
+  {
+    key: 'translationHistory',
+    name: '翻译后记入历史',
+    async run(fake) {
+      const page = new TranslatePage({ platform: fake, path: 'pages/translate/translate', title: '万能翻译' })
+      page.onLoad({})
+      page.inputText = '你好'
+      await Promise.all([page.translateText(), settle()])
+      return page.recentHistory.every((r) => typeof r.original === 'string')
+        ? toastShown(fake, '翻译成功')
+        : '历史里有坏记录'
+    },
+  },
+  {
+    key: 'imageGenUsage',
+    name: '生成次数',
+    async run(fake) {
+      const page = new ImageGenPage({ platform: fake, path: 'pages/image-gen/image-gen', title: '图片生成' })
+      page.onLoad()
+      if (page.remainingCount !== page.dailyLimit) return `剩余次数是 ${page.remainingCount}`
+      page.prompt = '一只猫'
+      await Promise.all([page.generateImage(), settle()])
+      return toastShown(fake, '生成成功')
+    },
+  },
+  {
+    key: 'app_history',
+    name: '抠图后记入工具历史',
+    async run(fake) {
+      const page = new CutoutPage({ platform: fake, path: 'pages/cutout/cutout', title: 'AI抠图' })
+      page.selectedImage = fake.files.put('temp/picked.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))
+      await Promise.all([page.startCutout(), settle()])
+      return toastShown(fake, '抠图成功')
+    },
+  },
+  ...(['profile_parse_fingerprint', 'profile_parse_usage_'] as const).map((key): StorageUse => ({
+    key,
+    name: '主页解析的次数',
+    async run(fake) {
+      const page = new ProfileParsePage({
+        platform: fake,
+        path: 'pages/profile-parse/profile-parse',
+        title: '主页解析',
+      })
+      page.onLoad({})
+      page.onShow()
+      await settle()
+      page.profileUrl = 'https://v.douyin.com/user1'
+      await Promise.all([page.handleParse(), settle()])
+      page.onUnload()
+      // With every write refused the works still show; the page says the count was not kept.
+      return fake.toasts.some((t) => /^解析成功！剩余解析次数：|^解析成功但记录失败$/.test(t.title))
+        ? undefined
+        : `没有解析成功：${fake.toasts.map((t) => t.title).join(' / ')}`
+    },
+  })),
 ]
 
 describe.each(USES.map((u) => [`${u.key}：${u.name}`, u] as const))('%s', (_name, use) => {
@@ -207,8 +280,17 @@ describe.each(USES.map((u) => [`${u.key}：${u.name}`, u] as const))('%s', (_nam
     vi.useFakeTimers()
     const fake = platformWith(use.key, GARBAGE[garbage]!)
     expect(await use.run(fake)).toBeUndefined()
-    const stored = fake.storage.get(use.key)
-    expect(fake.readStorageRaw(use.key)).not.toBe(GARBAGE[garbage])
+    const stored = fake.storage.get(storedKey(use.key))
+    // A garbage text that happens to be a value the page accepts (a text as fingerprint) stays.
+    const raw = GARBAGE[garbage]!
+    const parsed = (() => {
+      try {
+        return JSON.parse(raw) as unknown
+      } catch {
+        return undefined
+      }
+    })()
+    if (!KEYS[use.key]!(parsed)) expect(fake.readStorageRaw(storedKey(use.key))).not.toBe(raw)
     expect(KEYS[use.key]!(stored)).toBe(true)
     ran.uses++
   })

@@ -158,6 +158,15 @@ describe('tool history', () => {
     expect(list.slice(2).map((e) => e.time)).toEqual(old.slice(0, 48).map((e) => e.time))
   })
 
+  test('records of another shape in the stored list are dropped by the next write', async () => {
+    const { fake, page } = await picked()
+    const kept = { type: 'cutout', title: 'AI抠图', time: 1, data: {} }
+    fake.storageRaw(APP_HISTORY_KEY, JSON.stringify([1, null, 'x', { title: 'no type' }, kept]))
+    fake.http.on(CUTOUT_URL, { data: { code: 200, processed_url: RESULT } })
+    await run(page)
+    expect(history(fake).map((e) => e.time)).toEqual([T0, 1])
+  })
+
   test('garbage under the key starts a new list; a failing write is logged and the cutout still succeeds', async () => {
     const { fake, page } = await picked()
     fake.storageRaw(APP_HISTORY_KEY, '{"not":"a list"}')

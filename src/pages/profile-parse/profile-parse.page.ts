@@ -57,6 +57,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** Longer than any fingerprint makeFingerprint writes (13 + 1 + 13 + 1 + 50 characters). */
+const MAX_FINGERPRINT_LENGTH = 128
+
 export class ProfileParsePage extends Page<{ profileUrl?: string }> {
   profileUrl = ''
   isLoading = false
@@ -300,7 +303,8 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
     const { storage, clock } = this.platform
     try {
       const stored = storage.get<unknown>(FINGERPRINT_KEY)
-      if (typeof stored === 'string' && stored !== '') {
+      // No build writes a fingerprint this long: a damaged value would become a key of its size.
+      if (typeof stored === 'string' && stored !== '' && stored.length <= MAX_FINGERPRINT_LENGTH) {
         this.userFingerprint = stored
         return
       }

@@ -50,6 +50,12 @@ describe('fingerprint and day record', () => {
     expect([page.remainingParseCount, page.remainingShareCount, page.showUsageInfo]).toEqual([1, 3, true])
   })
 
+  test('a stored value far longer than any fingerprint is damage: a new one takes its place', () => {
+    const { fake, page } = openProfilePage({ storage: { [FINGERPRINT_KEY]: 'x'.repeat(100_000) } })
+    expect(page.userFingerprint).toMatch(/^\d{13}_/)
+    expect(fake.storage.get(FINGERPRINT_KEY)).toBe(page.userFingerprint)
+  })
+
   test('a stored fingerprint is kept', () => {
     const { page } = openProfilePage({ storage: { [FINGERPRINT_KEY]: FP } })
     expect(page.userFingerprint).toBe(FP)

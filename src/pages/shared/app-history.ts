@@ -16,6 +16,15 @@ export interface AppHistoryEntry {
   data: Record<string, unknown>
 }
 
+function isEntry(v: unknown): v is AppHistoryEntry {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    typeof (v as AppHistoryEntry).type === 'string'
+  )
+}
+
 /** Puts one record first and keeps the newest 50; a storage failure is logged only. */
 export function saveAppHistory(
   platform: Pick<Platform, 'storage' | 'log' | 'clock'>,
@@ -25,7 +34,8 @@ export function saveAppHistory(
 ): void {
   try {
     const stored = platform.storage.get<unknown>(APP_HISTORY_KEY)
-    const list = Array.isArray(stored) ? stored : []
+    // Records of another shape (a damaged list) are dropped, so the next write repairs it.
+    const list = Array.isArray(stored) ? stored.filter(isEntry) : []
     const entry: AppHistoryEntry = { type, title, time: platform.clock.now(), data }
     platform.storage.set(APP_HISTORY_KEY, [entry, ...list].slice(0, APP_HISTORY_LIMIT))
   } catch (err) {
