@@ -5,7 +5,7 @@
 /**
  * The result shapes the parse screen tells apart. 'stream' is an HLS playlist whose ".mp4"
  * sibling exists; 'stream-only' one whose sibling the server refuses by dropping the
- * connection, as a content network does, so that saving it ends in the stream fallback.
+ * connection, as a content network does, so that saving it has to join the segments.
  */
 export type SampleKind = 'video' | 'stream' | 'stream-only' | 'images' | 'unknown'
 
@@ -59,7 +59,7 @@ export const sampleWorks: readonly SampleWork[] = [
     platform: '抖音',
     kind: 'stream-only',
     title: '城市夜跑直播回放',
-    // The same segments as the stream above, under a playlist of its own with no ".mp4" beside it.
+    // A master playlist over two variants (the higher one AES-128 encrypted), no ".mp4" beside it.
     video: 'hls-only.m3u8',
     cover: 'hls-clip-cover.jpg',
   },

@@ -156,6 +156,16 @@ export interface FileInfo {
   isDirectory: boolean
 }
 
+/** A file being written piece by piece. */
+export interface FileWriter {
+  /** Appends a chunk; resolves when it is handed over, so a writer keeps to the pace of the disk. */
+  write(data: Uint8Array): Promise<void>
+  /** Commits what was written. */
+  close(): Promise<void>
+  /** Drops the writer; the caller removes whatever is left of the file. */
+  abort(): Promise<void>
+}
+
 export interface Files {
   /** Root path of an area ("temp", "documents", …), or undefined where the platform has no such folder. */
   areaPath(area: FileArea): string | undefined
@@ -170,6 +180,8 @@ export interface Files {
   /** "data:<mime>;base64,…" */
   readDataUrl(path: string): Promise<string>
   write(path: string, data: Uint8Array | string): Promise<void>
+  /** Creates (or empties) the file and its folders and opens it for appending chunks. */
+  openWriter(path: string): Promise<FileWriter>
   /** An address that media elements can load ("blob:…" on the web). */
   localUrl(path: string): Promise<string>
 }
