@@ -85,8 +85,13 @@ function ivBytes(key: M3u8Key, sequence: number): Uint8Array {
 function parse(text: string): M3u8Manifest {
   if (!/^\uFEFF?\s*#EXTM3U/.test(text)) throw new StreamRefusal('not-playlist', '不是 HLS 播放列表')
   const parser = new Parser()
-  parser.push(text)
-  parser.end()
+  try {
+    parser.push(text)
+    parser.end()
+  } catch (err) {
+    // The parser trusts attribute values (a short IV makes it throw a TypeError).
+    throw new StreamRefusal('not-playlist', `播放列表格式有误：${err instanceof Error ? err.message : String(err)}`)
+  }
   return parser.manifest
 }
 

@@ -56,3 +56,13 @@ declare module 'mux.js/lib/mp4/transmuxer.js' {
     flush(): void
   }
 }
+
+declare module 'mux.js/lib/tools/mp4-inspector.js' {
+  export interface InspectedBox {
+    type: string
+    size: number
+    boxes?: InspectedBox[]
+    [field: string]: unknown
+  }
+  export function inspect(bytes: Uint8Array): InspectedBox[]
+}
