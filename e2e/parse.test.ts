@@ -161,7 +161,9 @@ async function playThrough(page: Page, bytes: Buffer): Promise<{ duration: numbe
   }, bytes.toString('base64'))
 }
 
-test('a stream without an .mp4 beside it is saved from its segments as one playable MP4', async ({ page }) => {
+test('a stream without an .mp4 beside it is saved from its segments as one playable MP4', async ({
+  page,
+}) => {
   test.setTimeout(60_000)
   const w = work('https://v.douyin.com/HlsOnly9')
   const screen = await pasteAndParse(page, w.shareText)

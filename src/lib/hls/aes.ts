@@ -9,7 +9,8 @@ function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 export async function importSegmentKey(raw: Uint8Array): Promise<SegmentKeyHandle> {
-  if (raw.length !== 16) throw new StreamRefusal('encryption', `解密密钥应为 16 字节，实际 ${raw.length} 字节`)
+  if (raw.length !== 16)
+    throw new StreamRefusal('encryption', `解密密钥应为 16 字节，实际 ${raw.length} 字节`)
   return crypto.subtle.importKey('raw', own(raw), 'AES-CBC', false, ['decrypt'])
 }
 

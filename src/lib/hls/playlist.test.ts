@@ -13,7 +13,9 @@ const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex')
 
 describe('media playlists', () => {
   test('segments resolve against the playlist address, in order, with their total length', () => {
-    const list = media(vod('#EXTINF:4.0,\nseg-0.ts\n#EXTINF:3.5,\n/abs/seg-1.ts\n#EXTINF:2,\nhttps://other.example/seg-2.ts'))
+    const list = media(
+      vod('#EXTINF:4.0,\nseg-0.ts\n#EXTINF:3.5,\n/abs/seg-1.ts\n#EXTINF:2,\nhttps://other.example/seg-2.ts'),
+    )
     expect(list).toEqual({
       kind: 'media',
       format: 'ts',
@@ -65,23 +67,35 @@ describe('media playlists', () => {
     ['SAMPLE-AES', vod('#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"\n#EXTINF:2,\na.ts'), 'encryption'],
     [
       'a DRM key format',
-      vod('#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k",KEYFORMAT="com.apple.streamingkeydelivery"\n#EXTINF:2,\na.ts'),
+      vod(
+        '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://k",KEYFORMAT="com.apple.streamingkeydelivery"\n#EXTINF:2,\na.ts',
+      ),
       'encryption',
     ],
     ['a short IV', vod('#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x0102\n#EXTINF:2,\na.ts'), 'not-playlist'],
     [
       'an IV longer than 128 bits',
-      vod('#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x000102030405060708090A0B0C0D0E0F10111213\n#EXTINF:2,\na.ts'),
+      vod(
+        '#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x000102030405060708090A0B0C0D0E0F10111213\n#EXTINF:2,\na.ts',
+      ),
       'encryption',
     ],
-    ['byte ranges', vod('#EXTINF:2,\n#EXT-X-BYTERANGE:1000@0\nall.ts\n#EXTINF:2,\n#EXT-X-BYTERANGE:1000\nall.ts'), 'byte-range'],
+    [
+      'byte ranges',
+      vod('#EXTINF:2,\n#EXT-X-BYTERANGE:1000@0\nall.ts\n#EXTINF:2,\n#EXT-X-BYTERANGE:1000\nall.ts'),
+      'byte-range',
+    ],
     ['a discontinuity', vod('#EXTINF:2,\na.ts\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\nad.ts'), 'discontinuity'],
     [
       'a change of initialisation section',
       vod('#EXT-X-MAP:URI="i1.mp4"\n#EXTINF:2,\n0.m4s\n#EXT-X-MAP:URI="i2.mp4"\n#EXTINF:2,\n1.m4s'),
       'discontinuity',
     ],
-    ['an encrypted initialisation section', vod('#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXT-X-MAP:URI="i.mp4"\n#EXTINF:2,\n0.m4s'), 'encryption'],
+    [
+      'an encrypted initialisation section',
+      vod('#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXT-X-MAP:URI="i.mp4"\n#EXTINF:2,\n0.m4s'),
+      'encryption',
+    ],
   ])('%s is refused', (_name, text, problem) => {
     let caught: unknown
     try {

@@ -4,13 +4,7 @@
 import { Parser, type M3u8Key, type M3u8Manifest, type M3u8Variant } from 'm3u8-parser'
 
 export type StreamProblem =
-  | 'not-playlist'
-  | 'live'
-  | 'encryption'
-  | 'byte-range'
-  | 'discontinuity'
-  | 'no-segments'
-  | 'no-variant'
+  'not-playlist' | 'live' | 'encryption' | 'byte-range' | 'discontinuity' | 'no-segments' | 'no-variant'
 
 /** A stream this app does not save; the message (Chinese) is for the log. */
 export class StreamRefusal extends Error {
@@ -90,7 +84,10 @@ function parse(text: string): M3u8Manifest {
     parser.end()
   } catch (err) {
     // The parser trusts attribute values (a short IV makes it throw a TypeError).
-    throw new StreamRefusal('not-playlist', `播放列表格式有误：${err instanceof Error ? err.message : String(err)}`)
+    throw new StreamRefusal(
+      'not-playlist',
+      `播放列表格式有误：${err instanceof Error ? err.message : String(err)}`,
+    )
   }
   return parser.manifest
 }
@@ -105,8 +102,7 @@ export function readPlaylist(text: string, address: string): MasterPlaylist | Me
 }
 
 function mediaPlaylist(manifest: M3u8Manifest, address: string): MediaPlaylist {
-  if (manifest.contentProtection)
-    throw new StreamRefusal('encryption', '流媒体受版权保护（DRM），无法保存')
+  if (manifest.contentProtection) throw new StreamRefusal('encryption', '流媒体受版权保护（DRM），无法保存')
   if (!manifest.endList) throw new StreamRefusal('live', '这是直播流（播放列表没有结束标记），无法保存')
   const segments = manifest.segments
   if (segments.length === 0) throw new StreamRefusal('no-segments', '播放列表里没有分段')

@@ -77,9 +77,7 @@ export function downloadStream(platform: Platform, req: StreamDownloadRequest): 
     const task = http.download({
       url,
       ...(req.headers ? { headers: req.headers } : {}),
-      ...(onBytes
-        ? { onProgress: (p) => onBytes(p.totalBytesWritten, p.totalBytesExpectedToWrite) }
-        : {}),
+      ...(onBytes ? { onProgress: (p) => onBytes(p.totalBytesWritten, p.totalBytesExpectedToWrite) } : {}),
     })
     running.add(task)
     let res: DownloadResult
@@ -99,8 +97,7 @@ export function downloadStream(platform: Platform, req: StreamDownloadRequest): 
     }
   }
 
-  const fetchText = async (url: string, what: string) =>
-    new TextDecoder().decode(await fetchBytes(url, what))
+  const fetchText = async (url: string, what: string) => new TextDecoder().decode(await fetchBytes(url, what))
 
   const mediaPlaylistOf = async (): Promise<MediaPlaylist> => {
     const first = readPlaylist(await fetchText(req.url, '播放列表'), req.url)
@@ -186,7 +183,12 @@ export function downloadStream(platform: Platform, req: StreamDownloadRequest): 
       let joined = 0
       let inFlight = 0
       const pump = () => {
-        while (!stopped && inFlight < STREAM_CONCURRENCY && next < segments.length && next - joined < LOOKAHEAD) {
+        while (
+          !stopped &&
+          inFlight < STREAM_CONCURRENCY &&
+          next < segments.length &&
+          next - joined < LOOKAHEAD
+        ) {
           const index = next++
           inFlight++
           const p = fetchSegment(index, segments[index]!)
