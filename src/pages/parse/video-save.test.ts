@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { settings } from '../../config/settings'
 import { weiboHeaders } from '../../lib/media-address'
 import type { FakePlatformOptions } from '../../platform/fake'
+import type { DownloadScript } from '../../platform/fake/http'
 import { PlatformError } from '../../platform/types'
 import { serveStreamSamples } from '../shared/stream-fixture'
 import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './fixture'
@@ -173,13 +174,10 @@ describe('stream segments', () => {
     fake.downloads.map((d) => d.url.slice(DIR.length))
 
   /** A stream page whose ".mp4" answers as `mp4` and whose playlist and segments are served. */
-  function streamPage(
-    mp4: Parameters<typeof serveStreamSamples>[2] | object,
-    options: FakePlatformOptions = {},
-  ) {
-    const opened = pageWithResult({ videoUrl: MASTER, title: '城市 夜跑' }, options)
-    serveStreamSamples(opened.fake.http, DIR, typeof mp4 === 'function' ? mp4 : undefined)
-    if (typeof mp4 !== 'function') opened.fake.http.onDownload(MASTER_AS_MP4, mp4)
+  function streamPage(mp4: DownloadScript, tweak?: (file: string) => Partial<DownloadScript>) {
+    const opened = pageWithResult({ videoUrl: MASTER, title: '城市 夜跑' })
+    serveStreamSamples(opened.fake.http, DIR, tweak)
+    opened.fake.http.onDownload(MASTER_AS_MP4, mp4)
     return opened
   }
 
@@ -227,8 +225,9 @@ describe('stream segments', () => {
   })
 
   test('when a segment fails too, the dialog comes last and no file is left', async () => {
-    const { fake, page } = streamPage((file) => (file === 'hls-only-hi-2.m2ts' ? { status: 404 } : {}))
-    fake.http.onDownload(MASTER_AS_MP4, { error: new PlatformError('连接中断', 'network') })
+    const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') }, (file) =>
+      file === 'hls-only-hi-2.m2ts' ? { status: 404 } : {},
+    )
     page.handleSave()
     await vi.runAllTimersAsync()
     expect(names(fake)[0]).toBe('hls-only.mp4')
