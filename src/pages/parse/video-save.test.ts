@@ -4,7 +4,7 @@ import { weiboHeaders } from '../../lib/media-address'
 import type { FakePlatformOptions } from '../../platform/fake'
 import type { DownloadScript } from '../../platform/fake/http'
 import { PlatformError } from '../../platform/types'
-import { serveStreamSamples } from '../shared/stream-fixture'
+import { serveStreamSamples, settle } from '../shared/stream-fixture'
 import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './fixture'
 
 beforeEach(() => {
@@ -173,6 +173,20 @@ describe('stream segments', () => {
   const names = (fake: ReturnType<typeof saving>['fake']) =>
     fake.downloads.map((d) => d.url.slice(DIR.length))
 
+  /** Every status the overlay shows, in order (repeats of one run dropped). */
+  function statusesOf(page: ReturnType<typeof saving>['page']): string[] {
+    const seen: string[] = []
+    let value = page.downloadStatus
+    Object.defineProperty(page, 'downloadStatus', {
+      get: () => value,
+      set: (next: string) => {
+        value = next
+        if (seen[seen.length - 1] !== next) seen.push(next)
+      },
+    })
+    return seen
+  }
+
   /** A stream page whose ".mp4" answers as `mp4` and whose playlist and segments are served. */
   function streamPage(mp4: DownloadScript, tweak?: (file: string) => Partial<DownloadScript>) {
     const opened = pageWithResult({ videoUrl: MASTER, title: '城市 夜跑' })
@@ -186,22 +200,27 @@ describe('stream segments', () => {
     ['answers 404', { status: 404, bytes: '<html>not found</html>' }],
   ])('when the .mp4 %s, the segments are joined and saved under the title', async (_name, mp4) => {
     const { fake, page } = streamPage(mp4)
-    const seen: string[] = []
+    const seen = statusesOf(page)
     page.handleSave()
-    for (let t = 0; t < 1000 && page.isDownloading; t += 10) {
-      await vi.advanceTimersByTimeAsync(10)
-      if (!seen.includes(page.downloadStatus)) seen.push(page.downloadStatus)
-    }
-    await vi.runAllTimersAsync()
+    await settle(
+      () => fake.toasts.length > 0,
+      () => vi.runAllTimersAsync(),
+    )
     expect(names(fake).slice(0, 4)).toEqual([
       'hls-only.mp4',
       'hls-only.m3u8',
       'hls-only-hi.m3u8',
       'hls-only.key',
     ])
-    expect(seen).toEqual(
-      expect.arrayContaining(['下载流媒体分段 0/4...', '下载流媒体分段 4/4...', '保存成功']),
-    )
+    expect(seen).toEqual([
+      '',
+      '开始下载流媒体...',
+      '下载流媒体分段...',
+      ...[0, 1, 2, 3, 4].map((n) => `下载流媒体分段 ${n}/4...`),
+      '保存到相册...',
+      '保存成功',
+      '',
+    ])
     expect(fake.modals).toEqual([])
     expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
     expect(fake.savedToAlbum.map((s) => s.name)).toEqual(['城市_夜跑.mp4'])
@@ -229,7 +248,10 @@ describe('stream segments', () => {
       file === 'hls-only-hi-2.m2ts' ? { status: 404 } : {},
     )
     page.handleSave()
-    await vi.runAllTimersAsync()
+    await settle(
+      () => fake.modals.length > 0 && fake.files.paths().length === 0,
+      () => vi.runAllTimersAsync(),
+    )
     expect(names(fake)[0]).toBe('hls-only.mp4')
     expect(names(fake)).toContain('hls-only-hi-2.m2ts')
     expect(fake.modals).toEqual([FALLBACK])

@@ -3,7 +3,7 @@ import { inspect } from 'mux.js/lib/tools/mp4-inspector.js'
 import { createFakePlatform } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import { downloadStream, STREAM_CONCURRENCY, type StreamProgress } from './stream-download'
-import { SEGMENT_COUNT, sampleBytes, serveStreamSamples } from './stream-fixture'
+import { SEGMENT_COUNT, sampleBytes, serveStreamSamples, settle } from './stream-fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -27,15 +27,24 @@ function setup(tweak?: Parameters<typeof serveStreamSamples>[2]) {
       mostRunning = Math.max(mostRunning, running.length)
     },
   })
+  let ended = false
   // Rejections are looked at by the tests; none may go unhandled meanwhile.
-  task.result.catch(() => undefined)
-  return { fake, task, reports, mostRunning: () => mostRunning }
+  task.result.then(
+    () => (ended = true),
+    () => (ended = true),
+  )
+  const finish = () =>
+    settle(
+      () => ended,
+      () => vi.runAllTimersAsync(),
+    )
+  return { fake, task, reports, mostRunning: () => mostRunning, finish }
 }
 
 describe('a master playlist with an encrypted variant', () => {
   test('is saved as one MP4 of every frame, a few segments at a time, leaving nothing else', async () => {
-    const { fake, task, reports, mostRunning } = setup()
-    await vi.runAllTimersAsync()
+    const { fake, task, reports, mostRunning, finish } = setup()
+    await finish()
     const { tempFilePath } = await task.result
     const hi = [0, 1, 2, 3].map((i) => `hls-only-hi-${i}.m2ts`)
     expect(fake.downloads.map((d) => nameOf(d.url))).toEqual([
@@ -70,8 +79,10 @@ describe('a master playlist with an encrypted variant', () => {
 
 describe('failures', () => {
   test('a segment answering 404 fails the whole save, stops the others and leaves no file', async () => {
-    const { fake, task } = setup((file) => (file === 'hls-only-hi-1.m2ts' ? { status: 404, chunks: 1 } : {}))
-    await vi.runAllTimersAsync()
+    const { fake, task, finish } = setup((file) =>
+      file === 'hls-only-hi-1.m2ts' ? { status: 404, chunks: 1 } : {},
+    )
+    await finish()
     await expect(task.result).rejects.toThrow(/第2个分段下载失败，HTTP状态码：404/)
     expect(fake.files.paths()).toEqual([])
     // What was still running when the segment failed was stopped, and nothing after it began.
@@ -91,16 +102,16 @@ describe('failures', () => {
     ['a key of the wrong size', 'hls-only.key', { bytes: new Uint8Array(8) }, /16 字节/],
     ['a broken connection on a segment', 'hls-only-hi-0.m2ts', { failAfter: 1 }, /连接中断/],
   ])('%s ends the save with no file left', async (_name, file, answer, message) => {
-    const { fake, task } = setup((f) => (f === file ? answer : {}))
-    await vi.runAllTimersAsync()
+    const { fake, task, finish } = setup((f) => (f === file ? answer : {}))
+    await finish()
     await expect(task.result).rejects.toThrow(message)
     expect(fake.files.paths()).toEqual([])
   })
 
   test('a joined file that cannot be opened fails the save before any segment is fetched', async () => {
-    const { fake, task } = setup()
+    const { fake, task, finish } = setup()
     fake.files.failNext('openWriter', new PlatformError('存储空间不足', 'io'))
-    await vi.runAllTimersAsync()
+    await finish()
     await expect(task.result).rejects.toThrow('存储空间不足')
     expect(fake.downloads.filter((d) => d.url.endsWith('.m2ts'))).toEqual([])
     expect(fake.files.paths()).toEqual([])
@@ -109,13 +120,13 @@ describe('failures', () => {
 
 describe('abort', () => {
   test('stops every running transfer, starts no more and leaves no file', async () => {
-    const { fake, task } = setup()
+    const { fake, task, finish } = setup()
     await vi.advanceTimersByTimeAsync(30)
     const running = () => fake.downloads.filter((d) => d.state === 'running')
     expect(running().length).toBeGreaterThan(1)
     task.abort()
     expect(running()).toEqual([])
-    await vi.runAllTimersAsync()
+    await finish()
     const err = await task.result.catch((e: unknown) => e)
     expect([(err as PlatformError).code, String(err)]).toEqual(['abort', 'PlatformError: 下载已取消 (abort)'])
     const started = fake.downloads.length

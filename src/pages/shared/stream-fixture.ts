@@ -29,3 +29,16 @@ export function serveStreamSamples(
     },
   )
 }
+
+// Web Crypto answers on real time, which fake timers do not move: a test of an encrypted
+// stream lets both run until it is done.
+const realSetTimeout = globalThis.setTimeout
+
+/** Runs the fake timers, and gives real time to decryption, until `done()` or a second has passed. */
+export async function settle(done: () => boolean, runTimers: () => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) {
+    await runTimers()
+    await new Promise((resolve) => realSetTimeout(resolve, 5))
+  }
+  await runTimers()
+}
