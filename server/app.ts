@@ -25,6 +25,8 @@ export interface ServerOptions {
   logger?: boolean
   /** A large video file (see ensureLargeSample), served as the work https://v.douyin.com/Big100MB. */
   largeSample?: string
+  /** Folder of a large HLS stream (see ensureLargeStream), served as the work https://v.douyin.com/BigHls200. */
+  largeStream?: string
   /** Faults in force from the start; more through `app.faults`. */
   faults?: readonly FaultSpec[]
   /** Parses links of the real platforms that the sample catalogue does not know; none: catalogue only. */
@@ -80,7 +82,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(noBuildPage))
   }
 
-  app.register(parseRoutes, { mediaBase: origin + mediaPrefix, largeSample: options.largeSample })
+  app.register(parseRoutes, {
+    mediaBase: origin + mediaPrefix,
+    largeSample: options.largeSample,
+    largeStream: options.largeStream,
+  })
   app.register(mediaRelayRoutes)
   const homeControl = options.testControl ? new HomeConfigControl() : undefined
   app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })

@@ -138,6 +138,21 @@ export const largeSampleWork: SampleWork = {
   cover: 'douyin-video-cover.jpg',
 }
 
+/** Folder under /samples/ of the large benchmark stream, when the server is given one. */
+export const LARGE_STREAM_DIR = 'large-stream'
+
+/** The work of the large benchmark stream: a playlist with no ".mp4" beside it. */
+export const largeStreamWork: SampleWork = {
+  link: 'https://v.douyin.com/BigHls200',
+  shareText:
+    '5.21 复制打开抖音，看看【测试账号的作品】大流媒体测试视频 https://v.douyin.com/BigHls200/ 复制此链接，打开Dou音搜索，直接观看视频！',
+  platform: '抖音',
+  kind: 'stream-only',
+  title: '大流媒体测试视频',
+  video: `${LARGE_STREAM_DIR}/index.m3u8`,
+  cover: 'douyin-video-cover.jpg',
+}
+
 /**
  * The form in which links are compared: trimmed, scheme and host in lower case, one trailing
  * "/" dropped. Paths keep their case, since short-link ids are case-sensitive.

@@ -124,11 +124,29 @@ export interface DownloadTask {
   abort(): void
 }
 
+export interface BytesResult {
+  statusCode: number
+  /** The whole body. */
+  data: Uint8Array
+}
+
+/** A running fetch into memory; abort() stops it and rejects the result with code 'abort'. */
+export interface BytesTask {
+  readonly result: Promise<BytesResult>
+  abort(): void
+}
+
 export interface Http {
   /** Rejects only when no answer arrives (no connection, time-out, refused); any HTTP status resolves. */
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
   download(req: DownloadRequest): DownloadTask
+  /**
+   * A small file (a playlist, a key, one segment of a stream) into memory, on the download's
+   * road: the same relay, headers, progress, silence time-out and abort, but no file written.
+   * A body over `maxBytes` (16 MB by default) fails rather than fill the memory.
+   */
+  fetchBytes(req: DownloadRequest & { maxBytes?: number }): BytesTask
   /** Temporary files of downloads still being written, so a sweep of the temp area can spare them. */
   activeDownloadPaths(): string[]
 }

@@ -1,8 +1,8 @@
 // Saving an HLS stream as one MP4: the playlist (and, from a master playlist, the best variant
-// a phone plays), then the segments, a few at a time through the one download operation (so
+// a phone plays), then the segments, a few at a time along the download road (`http.fetchBytes`, so
 // other origins go through the media relay), decrypted where the playlist names an AES-128
-// key, joined in order and appended to a file in the temporary folder. Only the segments in
-// flight are ever held in memory.
+// key, joined in order and appended to a file in the temporary folder. Segments are fetched
+// into memory (no file of their own), and only those in flight are held at any moment.
 //
 // It answers like a download: a task whose result is the finished file and whose abort()
 // stops every transfer and leaves no file behind.
@@ -11,6 +11,8 @@ import { createFmp4Joiner, createTsJoiner, type Joiner } from '../../lib/hls/joi
 import { readPlaylist, StreamRefusal, type MediaPlaylist, type StreamSegment } from '../../lib/hls/playlist'
 import {
   PlatformError,
+  type BytesResult,
+  type BytesTask,
   type DownloadResult,
   type DownloadTask,
   type FileWriter,
@@ -18,7 +20,7 @@ import {
 } from '../../platform/types'
 
 /** Segments downloading at once. */
-export const STREAM_CONCURRENCY = 3
+export const STREAM_CONCURRENCY = 4
 /** How far past the segment being joined downloads may run, in segments. */
 const LOOKAHEAD = 2 * STREAM_CONCURRENCY
 
@@ -48,7 +50,7 @@ function isOk(status: number): boolean {
 
 export function downloadStream(platform: Platform, req: StreamDownloadRequest): DownloadTask {
   const { http, files, log } = platform
-  const running = new Set<DownloadTask>()
+  const running = new Set<BytesTask>()
   let stopped: Error | undefined
   let finished = false
 
@@ -67,34 +69,30 @@ export function downloadStream(platform: Platform, req: StreamDownloadRequest): 
     if (stopped) throw stopped
   }
 
-  /** One file of the stream, read into memory and its temporary copy removed again. */
+  /** One file of the stream, into memory. */
   const fetchBytes = async (
     url: string,
     what: string,
     onBytes?: (written: number, expected: number) => void,
   ): Promise<Uint8Array> => {
     check()
-    const task = http.download({
+    const task = http.fetchBytes({
       url,
       ...(req.headers ? { headers: req.headers } : {}),
       ...(onBytes ? { onProgress: (p) => onBytes(p.totalBytesWritten, p.totalBytesExpectedToWrite) } : {}),
     })
     running.add(task)
-    let res: DownloadResult
+    let res: BytesResult
     try {
       res = await task.result
     } finally {
       running.delete(task)
     }
-    try {
-      check()
-      // An error page saved as a segment would make a broken file.
-      if (!isOk(res.statusCode))
-        throw new PlatformError(`${what}下载失败，HTTP状态码：${res.statusCode}`, 'network')
-      return await files.read(res.tempFilePath)
-    } finally {
-      await files.remove(res.tempFilePath).catch((err: unknown) => log.error('删除分段临时文件失败', err))
-    }
+    check()
+    // An error page saved as a segment would make a broken file.
+    if (!isOk(res.statusCode))
+      throw new PlatformError(`${what}下载失败，HTTP状态码：${res.statusCode}`, 'network')
+    return res.data
   }
 
   const fetchText = async (url: string, what: string) => new TextDecoder().decode(await fetchBytes(url, what))
