@@ -80,15 +80,17 @@ describe('a master playlist with an encrypted variant', () => {
 describe('failures', () => {
   test('a segment answering 404 fails the whole save, stops the others and leaves no file', async () => {
     const { fake, task, finish } = setup((file) =>
-      file === 'hls-only-hi-1.m2ts' ? { status: 404, chunks: 1 } : {},
+      file === 'hls-only-hi-0.m2ts' ? { status: 404, chunks: 1, delay: 0 } : {},
     )
     await finish()
-    await expect(task.result).rejects.toThrow(/第2个分段下载失败，HTTP状态码：404/)
+    await expect(task.result).rejects.toThrow(/第1个分段下载失败，HTTP状态码：404/)
     expect(fake.files.paths()).toEqual([])
-    // What was still running when the segment failed was stopped, and nothing after it began.
+    // What was still running when the segment failed was stopped.
     const states = fake.downloads.filter((d) => d.url.endsWith('.m2ts')).map((d) => [nameOf(d.url), d.state])
-    expect(states).toContainEqual(['hls-only-hi-2.m2ts', 'aborted'])
-    expect(states.map(([name]) => name)).not.toContain('hls-only-hi-3.m2ts')
+    expect(states).toEqual([
+      ['hls-only-hi-0.m2ts', 'done'],
+      ...[1, 2, 3].slice(0, STREAM_CONCURRENCY - 1).map((i) => [`hls-only-hi-${i}.m2ts`, 'aborted']),
+    ])
   })
 
   test.each([
