@@ -41,7 +41,9 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN
 }
 
-async function appOnce(origin: string): Promise<{ ms: number; joined: number; saved: number; heapGrowth: number }> {
+async function appOnce(
+  origin: string,
+): Promise<{ ms: number; joined: number; saved: number; heapGrowth: number }> {
   // A persistent profile, as a user's browser has (an incognito one keeps the private file
   // system in memory).
   const profile = await mkdtemp(join(tmpdir(), 'velto-bench-profile-'))
@@ -60,7 +62,9 @@ async function appOnce(origin: string): Promise<{ ms: number; joined: number; sa
     await screen.getByRole('button', { name: '立即解析' }).click()
     await screen.getByRole('button', { name: '保存到相册' }).waitFor()
     // The player on the screen would load the stream alongside the save.
-    await page.evaluate(`document.querySelectorAll('video').forEach((v) => { v.pause(); v.removeAttribute('src'); v.load() })`)
+    await page.evaluate(
+      `document.querySelectorAll('video').forEach((v) => { v.pause(); v.removeAttribute('src'); v.load() })`,
+    )
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
@@ -74,7 +78,9 @@ async function appOnce(origin: string): Promise<{ ms: number; joined: number; sa
       }
     })()
 
-    const download = page.waitForEvent('download', { timeout: Number(process.env.BENCH_TIMEOUT_MS || 300_000) })
+    const download = page.waitForEvent('download', {
+      timeout: Number(process.env.BENCH_TIMEOUT_MS || 300_000),
+    })
     const start = performance.now()
     await screen.getByRole('button', { name: '保存到相册' }).click()
     // The overlay says "保存到相册..." once the joined file is in the temporary folder.

@@ -98,7 +98,8 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
     app.get<{ Params: { file: string } }>(`${streamPath}:file`, async (request, reply) => {
       const { file } = request.params
       // Names as ffmpeg writes them; nothing that could leave the folder.
-      if (!/^(index\.m3u8|seg-\d+\.ts)$/.test(file)) return reply.code(404).send({ msg: `没有这个文件：${file}` })
+      if (!/^(index\.m3u8|seg-\d+\.ts)$/.test(file))
+        return reply.code(404).send({ msg: `没有这个文件：${file}` })
       const path = join(largeStream, file)
       const found = await stat(path).catch(() => undefined)
       if (!found) return reply.code(404).send({ msg: `没有这个文件：${file}` })

@@ -433,9 +433,9 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         if (stopper.reason) throw stopper.error(undefined, '下载')
         try {
           req.onProgress?.({
-            progress: 100,
+            progress: expected > 0 ? 100 : 0,
             totalBytesWritten: written,
-            totalBytesExpectedToWrite: expected || written,
+            totalBytesExpectedToWrite: expected,
           })
         } catch (err) {
           log.error('下载进度回调出错', err)
