@@ -78,23 +78,26 @@ async function appOnce(
       }
     })()
 
-    const download = page.waitForEvent('download', {
-      timeout: Number(process.env.BENCH_TIMEOUT_MS || 300_000),
-    })
+    // The moment the overlay first says "保存到相册..." (the joined file is in the temporary
+    // folder), noted in the page itself: the text shows too briefly to be polled for.
+    await page.evaluate(`(() => {
+      window.__joinedAt = 0
+      new MutationObserver((_, observer) => {
+        if (document.body.textContent.includes('保存到相册...')) {
+          window.__joinedAt = performance.now()
+          observer.disconnect()
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })()`)
+    const timeout = Number(process.env.BENCH_TIMEOUT_MS || 300_000)
+    const download = page.waitForEvent('download', { timeout })
+    const pageStart = Number(await page.evaluate('performance.now()'))
     const start = performance.now()
     await screen.getByRole('button', { name: '保存到相册' }).click()
-    // The overlay says "保存到相册..." once the joined file is in the temporary folder.
-    await page
-      .getByText('保存到相册...', { exact: true })
-      .waitFor({ timeout: Number(process.env.BENCH_TIMEOUT_MS || 300_000) })
-      .catch(async (err: unknown) => {
-        console.error('  遮罩上的内容：', await page.getByRole('dialog').allInnerTexts())
-        throw err
-      })
-    const joined = performance.now() - start
     const saved = await download
     const path = await saved.path()
     const ms = performance.now() - start
+    const joined = Number(await page.evaluate('window.__joinedAt')) - pageStart
     sampling = false
     await sampler
     if (saved.suggestedFilename() !== `${largeStreamWork.title}.mp4`)
