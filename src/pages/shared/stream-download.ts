@@ -23,6 +23,8 @@ import {
 export const STREAM_CONCURRENCY = 4
 /** How far past the segment being joined downloads may run, in segments. */
 const LOOKAHEAD = 2 * STREAM_CONCURRENCY
+/** Largest segment taken into memory: ten seconds of 1080p at a generous 25 Mbit/s. */
+const MAX_SEGMENT_BYTES = 32 * 2 ** 20
 
 export interface StreamProgress {
   /** 0–100, by segments, counting the part of each running one that has arrived. */
@@ -78,6 +80,7 @@ export function downloadStream(platform: Platform, req: StreamDownloadRequest): 
     check()
     const task = http.fetchBytes({
       url,
+      maxBytes: MAX_SEGMENT_BYTES,
       ...(req.headers ? { headers: req.headers } : {}),
       ...(onBytes ? { onProgress: (p) => onBytes(p.totalBytesWritten, p.totalBytesExpectedToWrite) } : {}),
     })
