@@ -43,7 +43,8 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 async function appOnce(
   origin: string,
-): Promise<{ ms: number; joined: number; saved: number; heapGrowth: number }> {
+  segmentUrls: string[],
+): Promise<{ ms: number; joined: number; fetchOnly: number; saved: number; heapGrowth: number }> {
   // A persistent profile, as a user's browser has (an incognito one keeps the private file
   // system in memory).
   const profile = await mkdtemp(join(tmpdir(), 'velto-bench-profile-'))
@@ -64,6 +65,21 @@ async function appOnce(
     // The player on the screen would load the stream alongside the save.
     await page.evaluate(
       `document.querySelectorAll('video').forEach((v) => { v.pause(); v.removeAttribute('src'); v.load() })`,
+    )
+
+    // What the browser's own fetch reaches here, four at a time into memory and dropped: the
+    // ceiling of any page that downloads the segments.
+    const fetchOnly = Number(
+      await page.evaluate(`(async () => {
+        const urls = ${JSON.stringify(segmentUrls)}
+        const t = performance.now()
+        let next = 0
+        const lane = async () => {
+          while (next < urls.length) await (await fetch(urls[next++], { cache: 'no-store' })).arrayBuffer()
+        }
+        await Promise.all([lane(), lane(), lane(), lane()])
+        return performance.now() - t
+      })()`),
     )
 
     const cdp = await context.newCDPSession(page)
@@ -103,7 +119,7 @@ async function appOnce(
     if (saved.suggestedFilename() !== `${largeStreamWork.title}.mp4`)
       throw new Error(`保存的文件名不对：${saved.suggestedFilename()}`)
     await page.locator('.van-toast').getByText('保存成功', { exact: true }).waitFor()
-    return { ms, joined, saved: path ? statSync(path).size : 0, heapGrowth: peak - before }
+    return { ms, joined, fetchOnly, saved: path ? statSync(path).size : 0, heapGrowth: peak - before }
   } finally {
     sampling = false
     await context.close()
@@ -143,13 +159,15 @@ async function main() {
     const curlMs: number[] = []
     const appMs: number[] = []
     const joinMs: number[] = []
+    const browserMs: number[] = []
     const heap: number[] = []
     let savedBytes = 0
     for (let i = 0; i < RUNS; i++) {
       curlMs.push(await curlOnce(urls, outDir))
-      const r = await appOnce(origin)
+      const r = await appOnce(origin, urls)
       appMs.push(r.ms)
       joinMs.push(r.joined)
+      browserMs.push(r.fetchOnly)
       heap.push(r.heapGrowth)
       savedBytes = r.saved
     }
@@ -166,6 +184,10 @@ async function main() {
     const joined = mbps(bytes, median(joinMs))
     console.log(
       `  其中下载并合成到临时文件：${median(joinMs).toFixed(0)} ms，${joined.toFixed(0)} MB/s，与 curl 之比 ${(joined / curl).toFixed(2)}`,
+    )
+    const browser = mbps(bytes, median(browserMs))
+    console.log(
+      `  参照：浏览器 fetch 4 路并行只读不存：${median(browserMs).toFixed(0)} ms，${browser.toFixed(0)} MB/s，与 curl 之比 ${(browser / curl).toFixed(2)}`,
     )
     console.log(`  保存期间 JS 堆增长（最大）：${growth.toFixed(1)} MB（目标 ≤ 48 MB）`)
     console.log(

@@ -21,8 +21,8 @@ import {
 
 /** Segments downloading at once. */
 export const STREAM_CONCURRENCY = 4
-/** How far past the segment being joined downloads may run, in segments. */
-const LOOKAHEAD = 2 * STREAM_CONCURRENCY
+/** Segments started but not yet joined, at most: what the memory holds of the stream. */
+const LOOKAHEAD = STREAM_CONCURRENCY + 2
 /** Largest segment taken into memory: ten seconds of 1080p at a generous 25 Mbit/s. */
 const MAX_SEGMENT_BYTES = 32 * 2 ** 20
 
