@@ -31,12 +31,16 @@ export default defineConfig({
     locale: 'zh-CN',
     baseURL: `http://127.0.0.1:${PORT}`,
     launchOptions: { executablePath: chromium },
+    // Request interception does not see what a service worker answers; only the offline
+    // journeys, which are about the worker, let it run.
+    serviceWorkers: 'block',
     trace: 'off',
   },
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/`,
-    env: { PORT: String(PORT), VELTO_TEST_CONTROL: '1' },
+    // Journeys run on the sample works alone, never on the platforms' sites.
+    env: { PORT: String(PORT), VELTO_TEST_CONTROL: '1', VELTO_LIVE_PARSE: '0' },
     reuseExistingServer: false,
     timeout: 30_000,
   },

@@ -1,4 +1,5 @@
-// GET /aaa/api111.php?url=…: the video parse service, answering from the sample catalogue.
+// GET /aaa/api111.php?url=…: the video parse service, answering from the sample catalogue
+// first and then, when the server has one, from the live source of the platforms' pages.
 // Also the media that the catalogue needs beyond plain files: the ".mp4" siblings a content
 // network refuses, and the large benchmark video when the server is given one.
 import { createReadStream, existsSync } from 'node:fs'
@@ -14,6 +15,7 @@ import {
   refusedMedia,
   type SampleWork,
 } from './catalogue'
+import type { LiveSource } from './live-source'
 
 export const PARSE_OK = 101
 export const PARSE_NOT_FOUND = 201
@@ -33,6 +35,8 @@ export interface ParseRoutesOptions {
   largeSample?: string
   /** Folder of a large HLS stream (see large-stream.ts), served as the work https://v.douyin.com/BigHls200. */
   largeStream?: string
+  /** Parses the platforms' links that the catalogue does not know. */
+  live?: LiveSource
 }
 
 export function answerData(work: SampleWork, mediaBase: string): ParseAnswerData {
@@ -48,7 +52,7 @@ export function answerData(work: SampleWork, mediaBase: string): ParseAnswerData
 
 export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
   app,
-  { mediaBase, largeSample, largeStream },
+  { mediaBase, largeSample, largeStream, live },
   done,
 ) => {
   const mediaPath = new URL(mediaBase).pathname
@@ -74,6 +78,8 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
     if (link === '') return { status: PARSE_NO_LINK, msg: '缺少作品链接参数 url' }
     const work = findWork(link, extraWorks)
     if (!work) {
+      const answer = await live?.parse(link, request.ip)
+      if (answer !== undefined) return answer
       request.log.info({ link }, '未找到作品')
       return { status: PARSE_NOT_FOUND, msg: '未找到该作品，请检查链接是否正确' }
     }

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 import type { GlobalHelpers } from './app/globals'
 
 declare module 'vue' {

@@ -5,6 +5,7 @@ import { ENTRY_PAGE, PAGES } from './app/pages'
 import { createPageFactory } from './app/page-host'
 import { PLATFORM_KEY } from './app/platform-key'
 import { startApp } from './app/startup'
+import { registerServiceWorker } from './app/service-worker'
 import { logicFor, preparePage } from './app/lazy-pages'
 import { FALLBACK_LOGIC } from './app/views'
 import { settings } from './config/settings'
@@ -58,3 +59,4 @@ vueApp.config.errorHandler = (err) => log.error('界面出错', err)
 vueApp.mount('#app')
 
 bindAddressBar(nav, window, (msg, err) => log.log(msg, err))
+registerServiceWorker(platform)

@@ -200,8 +200,24 @@ export interface Files {
   write(path: string, data: Uint8Array | string): Promise<void>
   /** Creates (or empties) the file and its folders and opens it for appending chunks. */
   openWriter(path: string): Promise<FileWriter>
+  /** Adds bytes at the end of an existing file, leaving what is there untouched. */
+  append(path: string, data: Uint8Array): Promise<void>
+  /**
+   * The file's bytes in order, at most chunkSize at a time, so a large video can be read
+   * through without ever being whole in memory. A chunk is the caller's only until it asks
+   * for the next one (its memory is then used again): copy what is to be kept.
+   */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>
   /** An address that media elements can load ("blob:…" on the web). */
   localUrl(path: string): Promise<string>
+  /**
+   * Hands a file the app keeps for the person in one of its own areas over to them, where
+   * they cannot open those areas themselves (a browser's private file system): the system
+   * share sheet on phones, a download under the file's name elsewhere. Resolves false where
+   * the areas are the person's to open and nothing needs handing over; a share sheet the
+   * person closes rejects with code 'cancel'.
+   */
+  handOver(path: string): Promise<boolean>
 }
 
 // ---------------------------------------------------------------- album
@@ -292,6 +308,27 @@ export interface CanvasService {
     src: string,
     options: { quality: number; width?: number; height?: number; type?: 'png' | 'jpg' },
   ): Promise<string>
+}
+
+// ---------------------------------------------------------------- video
+
+export interface VideoEncodeOptions {
+  /** x264 constant rate factor: 0 keeps everything, 51 is the coarsest. */
+  crf: number
+  /** 0–1, as the encoder gets through the video. */
+  onProgress?: (ratio: number) => void
+}
+
+/** A running re-encode; cancel() stops it and rejects the result with code 'abort'. */
+export interface VideoEncodeTask {
+  /** Path of the new H.264/AAC MP4 in the temporary area. */
+  readonly result: Promise<string>
+  cancel(): void
+}
+
+export interface VideoTools {
+  /** Decodes and encodes the whole video again; the picture and sound stay, the bytes change. */
+  reencode(src: string, options: VideoEncodeOptions): VideoEncodeTask
 }
 
 // ---------------------------------------------------------------- audio
@@ -441,6 +478,7 @@ export interface Platform {
   clipboard: Clipboard
   pickers: Pickers
   canvas: CanvasService
+  video: VideoTools
   audio: Audio
   share: Share
   system: System

@@ -97,6 +97,8 @@ export class FileStore {
   }
 }
 
+const DEFAULT_CHUNK = 1 << 20
+
 export type FilesOp = Exclude<keyof Files, 'areaPath'>
 
 export interface FakeFiles extends Files {
@@ -111,9 +113,18 @@ export interface FakeFiles extends Files {
   peek(path: string): Uint8Array | undefined
   /** Paths of all files, or of those under a folder. */
   paths(under?: string): string[]
+  /** Files handed over to the person, with their bytes at that moment, oldest first. */
+  readonly handedOver: { path: string; name: string; bytes: Uint8Array }[]
+  /**
+   * Whether handOver hands files over (as a browser, whose app areas the person cannot
+   * open) or has nothing to do (as a phone, the default).
+   */
+  setHandsOver(handsOver: boolean): void
 }
 
 export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
+  const handedOver: FakeFiles['handedOver'] = []
+  let handsOver = false
   const op = (name: FilesOp): FakeOp => `files.${name}`
   const enter = (name: FilesOp, args: unknown[]) => {
     const err = rec.enter(op(name), args)
@@ -206,10 +217,43 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
         },
       }
     },
+    async append(path, data) {
+      enter('append', [path, data])
+      const old = store.read(path)
+      const next = new Uint8Array(old.length + data.length)
+      next.set(old)
+      next.set(data, old.length)
+      store.put(path, next)
+    },
+    readChunks(path, chunkSize = DEFAULT_CHUNK) {
+      // Recorded when the reading starts, as a real read would fail then.
+      return {
+        async *[Symbol.asyncIterator]() {
+          enter('readChunks', [path, chunkSize])
+          const bytes = store.read(path)
+          // One buffer for every chunk, scribbled over once the next is asked for, as the
+          // platforms reuse theirs: a caller that keeps a chunk without copying it shows.
+          const buffer = new Uint8Array(Math.min(chunkSize, bytes.length))
+          for (let at = 0; at < bytes.length; at += chunkSize) {
+            const chunk = buffer.subarray(0, Math.min(chunkSize, bytes.length - at))
+            chunk.set(bytes.subarray(at, at + chunkSize))
+            yield chunk
+            buffer.fill(0xee)
+          }
+        },
+      }
+    },
     async localUrl(path) {
       enter('localUrl', [path])
       store.read(path)
       return LOCAL_URL_PREFIX + encodeURI(store.resolve(path))
+    },
+    async handOver(path) {
+      enter('handOver', [path])
+      const bytes = new Uint8Array(store.read(path))
+      if (!handsOver) return false
+      handedOver.push({ path: store.resolve(path), name: baseName(path), bytes })
+      return true
     },
 
     failNext: (name, error) => rec.failNext(op(name), error),
@@ -221,5 +265,9 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
       return bytes && new Uint8Array(bytes)
     },
     paths: (under) => store.paths(under),
+    handedOver,
+    setHandsOver: (next) => {
+      handsOver = next
+    },
   }
 }

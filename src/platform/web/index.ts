@@ -1,7 +1,7 @@
 // The platform for browsers and phone WebViews. Navigation comes from outside: the shell
 // builds it around the router.
 import type { Navigation, Platform } from '../types'
-import { createWebAlbum } from './album'
+import { createWebAlbum, createWebFileHandOver } from './album'
 import { createWebAnalytics } from './analytics'
 import { createWebAudio } from './audio'
 import { createWebCanvas } from './canvas'
@@ -18,6 +18,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { loadSource } from './sources'
+import { createWebVideo } from './video'
 
 export interface WebPlatformOptions {
   /** Base of the media relay for downloads from other origins; empty for none. */
@@ -36,11 +37,12 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
     nav,
     http,
     storage: createWebStorage(log),
-    files,
+    files: { ...files, handOver: createWebFileHandOver({ files, ui, log }) },
     album: createWebAlbum({ files, http, ui, log }),
     clipboard: createWebClipboard(log),
     pickers: createWebPickers({ files, log }),
     canvas: createWebCanvas({ ...sources, log }),
+    video: createWebVideo(files, log),
     audio: createWebAudio({ ...sources, log }),
     share: createWebShare(log, files, undefined, { ui, loadPicture: (src) => loadSource(src, sources) }),
     system: createWebSystem(log, nav),

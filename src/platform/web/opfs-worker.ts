@@ -6,6 +6,7 @@ import type { OpfsWorkerReply, OpfsWorkerRequest } from './opfs-protocol'
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number
   truncate(size: number): void
+  getSize(): number
   flush(): void
   close(): void
 }
@@ -40,8 +41,10 @@ async function handle(req: OpfsWorkerRequest): Promise<boolean | undefined> {
       const file = await fileAt(req.path)
       if (!file.createSyncAccessHandle) throw new DOMException('没有同步写入句柄', 'NotSupportedError')
       const access = await file.createSyncAccessHandle()
-      access.truncate(0)
-      open.set(req.writer, { access, offset: 0 })
+      let offset = 0
+      if (req.append) offset = access.getSize()
+      else access.truncate(0)
+      open.set(req.writer, { access, offset })
       return undefined
     }
     case 'write': {
