@@ -139,17 +139,80 @@ test('cancelling a download leaves nothing saved and no temporary file', async (
   await expect(toast(page, '保存成功')).toHaveCount(0)
 })
 
-test('a stream without an .mp4 beside it ends in the fallback dialog, whose confirm copies the link', async ({
+/** Length and end of a video file as a video element plays it (fast, muted, to the end). */
+async function playThrough(page: Page, bytes: Buffer): Promise<{ duration: number; endedAt: number }> {
+  return page.evaluate(async (base64) => {
+    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+    const video = document.createElement('video')
+    video.muted = true
+    video.src = URL.createObjectURL(new Blob([data], { type: 'video/mp4' }))
+    await new Promise((resolve, reject) => {
+      video.onloadedmetadata = resolve
+      video.onerror = () => reject(new Error(`无法播放：${video.error?.message ?? ''}`))
+    })
+    const duration = video.duration
+    video.playbackRate = 4
+    await video.play()
+    await new Promise((resolve, reject) => {
+      video.onended = resolve
+      video.onerror = () => reject(new Error(`播放中断：${video.error?.message ?? ''}`))
+    })
+    return { duration, endedAt: video.currentTime }
+  }, bytes.toString('base64'))
+}
+
+test('a stream without an .mp4 beside it is saved from its segments as one playable MP4', async ({
   page,
 }) => {
+  test.setTimeout(60_000)
   const w = work('https://v.douyin.com/HlsOnly9')
   const screen = await pasteAndParse(page, w.shareText)
+  const segments: string[] = []
+  // The app's own transfers, not what the player on the screen loads of the stream.
+  page.on('request', (r) => {
+    if (r.resourceType() === 'fetch' && /\/samples\//.test(r.url()))
+      segments.push(r.url().slice(r.url().lastIndexOf('/') + 1))
+  })
+  const download = page.waitForEvent('download')
   await screen.getByRole('button', { name: '保存到相册' }).click()
-  const dialog = page.getByRole('dialog').filter({ hasText: '流媒体视频暂时无法自动下载，建议：' })
-  await expect(dialog).toBeVisible()
-  await dialog.getByRole('button', { name: '复制链接' }).click()
-  await expect(toast(page, '链接已复制')).toBeVisible()
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/hls-only\.m3u8$/)
+  const saved = await download
+  expect(saved.suggestedFilename()).toBe(`${w.title}.mp4`)
+  await expect(toast(page, '保存成功')).toBeVisible()
+  // The ".mp4" first, then the master playlist, the higher (encrypted) variant and its key.
+  expect(segments.slice(0, 4)).toEqual(['hls-only.mp4', 'hls-only.m3u8', 'hls-only-hi.m3u8', 'hls-only.key'])
+  expect(segments.filter((s) => s.startsWith('hls-only-hi-')).sort()).toEqual(
+    [0, 1, 2, 3].map((i) => `hls-only-hi-${i}.m2ts`),
+  )
+  const played = await playThrough(page, readFileSync((await saved.path())!))
+  expect(played.duration).toBeCloseTo(8, 0)
+  expect(played.endedAt).toBeCloseTo(8, 0)
+  await expect.poll(() => filesIn(page, 'temp')).toEqual([])
+  await expect.poll(() => filesIn(page, 'documents'), { timeout: 30_000 }).toEqual([])
+})
+
+test('a stream whose segment is missing ends in the fallback dialog and leaves no file', async ({
+  page,
+  request,
+}) => {
+  await request.post('/__test/faults', { data: { path: '/samples/hls-only-hi-2.m2ts', status: 404 } })
+  try {
+    const w = work('https://v.douyin.com/HlsOnly9')
+    const screen = await pasteAndParse(page, w.shareText)
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await screen.getByRole('button', { name: '保存到相册' }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '流媒体视频暂时无法自动下载，建议：' })
+    await expect(dialog).toBeVisible()
+    await expect(page.getByRole('dialog').filter({ hasText: '取消下载' })).toBeHidden()
+    await dialog.getByRole('button', { name: '复制链接' }).click()
+    await expect(toast(page, '链接已复制')).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/hls-only\.m3u8$/)
+    expect(await filesIn(page, 'temp')).toEqual([])
+    expect(await filesIn(page, 'documents')).toEqual([])
+    expect(downloads).toBe(0)
+  } finally {
+    await request.delete('/__test/faults')
+  }
 })
 
 test('the history lists the parsed link and reopens it into the input without parsing', async ({ page }) => {

@@ -103,7 +103,7 @@ describe('sample works', () => {
   })
 
   test.each(['stream', 'stream-only'] as const)(
-    'a %s work answers a playlist whose segments are served',
+    'a %s work answers a playlist whose variants, keys and segments are served',
     async (kind) => {
       const app = server()
       const stream = sampleWorks.find((w) => w.kind === kind)!
@@ -111,16 +111,33 @@ describe('sample works', () => {
       const playlistPath = localPath(data.url!)
       expect(playlistPath).toMatch(/\.m3u8$/)
 
-      const playlist = await app.inject({ method: 'GET', url: playlistPath })
-      expect(playlist.headers['content-type']).toContain('mpegurl')
-      const segments = playlist.body.split('\n').filter((line) => line !== '' && !line.startsWith('#'))
-      expect(segments.length).toBeGreaterThan(0)
-      const dir = playlistPath.slice(0, playlistPath.lastIndexOf('/') + 1)
+      const segments: string[] = []
+      const keys: string[] = []
+      const read = async (path: string) => {
+        const playlist = await app.inject({ method: 'GET', url: path })
+        expect(playlist.statusCode, path).toBe(200)
+        expect(playlist.headers['content-type'], path).toContain('mpegurl')
+        const dir = path.slice(0, path.lastIndexOf('/') + 1)
+        for (const line of playlist.body.split('\n')) {
+          const key = /^#EXT-X-KEY:.*URI="([^"]+)"/.exec(line)
+          if (key) keys.push(dir + key[1])
+          if (line === '' || line.startsWith('#')) continue
+          if (line.endsWith('.m3u8')) await read(dir + line)
+          else segments.push(dir + line)
+        }
+      }
+      await read(playlistPath)
+      expect(segments.length).toBeGreaterThan(1)
       for (const segment of segments) {
-        const res = await app.inject({ method: 'GET', url: dir + segment })
+        const res = await app.inject({ method: 'GET', url: segment })
         expect(res.statusCode, segment).toBe(200)
         expect(res.headers['content-type'], segment).toBe('video/mp2t')
       }
+      for (const key of keys) {
+        const res = await app.inject({ method: 'GET', url: key })
+        expect([res.statusCode, res.rawPayload.length], key).toEqual([200, 16])
+      }
+      if (kind === 'stream-only') expect(keys).not.toEqual([])
     },
   )
 

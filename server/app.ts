@@ -34,6 +34,8 @@ export interface ServerOptions {
   logger?: boolean
   /** A large video file (see ensureLargeSample), served as the work https://v.douyin.com/Big100MB. */
   largeSample?: string
+  /** Folder of a large HLS stream (see ensureLargeStream), served as the work https://v.douyin.com/BigHls200. */
+  largeStream?: string
   /** Faults in force from the start; more through `app.faults`. */
   faults?: readonly FaultSpec[]
   /** Parses links of the real platforms that the sample catalogue does not know; none: catalogue only. */
@@ -97,6 +99,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(parseRoutes, {
     mediaBase: origin + mediaPrefix,
     largeSample: options.largeSample,
+    largeStream: options.largeStream,
     live: options.live,
   })
   app.register(profileRoutes, {

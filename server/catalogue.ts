@@ -5,7 +5,7 @@
 /**
  * The result shapes the parse screen tells apart. 'stream' is an HLS playlist whose ".mp4"
  * sibling exists; 'stream-only' one whose sibling the server refuses by dropping the
- * connection, as a content network does, so that saving it ends in the stream fallback.
+ * connection, as a content network does, so that saving it has to join the segments.
  */
 export type SampleKind = 'video' | 'stream' | 'stream-only' | 'images' | 'unknown'
 
@@ -59,7 +59,7 @@ export const sampleWorks: readonly SampleWork[] = [
     platform: '抖音',
     kind: 'stream-only',
     title: '城市夜跑直播回放',
-    // The same segments as the stream above, under a playlist of its own with no ".mp4" beside it.
+    // A master playlist over two variants (the higher one AES-128 encrypted), no ".mp4" beside it.
     video: 'hls-only.m3u8',
     cover: 'hls-clip-cover.jpg',
   },
@@ -135,6 +135,21 @@ export const largeSampleWork: SampleWork = {
   kind: 'video',
   title: '大文件测试视频',
   video: LARGE_SAMPLE_FILE,
+  cover: 'douyin-video-cover.jpg',
+}
+
+/** Folder under /samples/ of the large benchmark stream, when the server is given one. */
+export const LARGE_STREAM_DIR = 'large-stream'
+
+/** The work of the large benchmark stream: a playlist with no ".mp4" beside it. */
+export const largeStreamWork: SampleWork = {
+  link: 'https://v.douyin.com/BigHls200',
+  shareText:
+    '5.21 复制打开抖音，看看【测试账号的作品】大流媒体测试视频 https://v.douyin.com/BigHls200/ 复制此链接，打开Dou音搜索，直接观看视频！',
+  platform: '抖音',
+  kind: 'stream-only',
+  title: '大流媒体测试视频',
+  video: `${LARGE_STREAM_DIR}/index.m3u8`,
   cover: 'douyin-video-cover.jpg',
 }
 

@@ -4,8 +4,17 @@
 // network refuses, and the large benchmark video when the server is given one.
 import { createReadStream, existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyPluginCallback } from 'fastify'
-import { LARGE_SAMPLE_FILE, findWork, largeSampleWork, refusedMedia, type SampleWork } from './catalogue'
+import {
+  LARGE_SAMPLE_FILE,
+  LARGE_STREAM_DIR,
+  findWork,
+  largeSampleWork,
+  largeStreamWork,
+  refusedMedia,
+  type SampleWork,
+} from './catalogue'
 import type { LiveSource } from './live-source'
 
 export const PARSE_OK = 101
@@ -24,6 +33,8 @@ export interface ParseRoutesOptions {
   mediaBase: string
   /** A large video file (see large-sample.ts), served as the work https://v.douyin.com/Big100MB. */
   largeSample?: string
+  /** Folder of a large HLS stream (see large-stream.ts), served as the work https://v.douyin.com/BigHls200. */
+  largeStream?: string
   /** Parses the platforms' links that the catalogue does not know. */
   live?: LiveSource
 }
@@ -41,7 +52,7 @@ export function answerData(work: SampleWork, mediaBase: string): ParseAnswerData
 
 export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
   app,
-  { mediaBase, largeSample, live },
+  { mediaBase, largeSample, largeStream, live },
   done,
 ) => {
   const mediaPath = new URL(mediaBase).pathname
@@ -52,6 +63,13 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
       return
     }
     extraWorks.push(largeSampleWork)
+  }
+  if (largeStream !== undefined) {
+    if (!existsSync(join(largeStream, 'index.m3u8'))) {
+      done(new Error(`大流媒体示例不存在：${largeStream}`))
+      return
+    }
+    extraWorks.push(largeStreamWork)
   }
 
   app.get<{ Querystring: { url?: string | string[] } }>('/aaa/api111.php', async (request) => {
@@ -73,6 +91,28 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
     app.get(mediaPath + file, (request, reply) => {
       reply.hijack()
       request.raw.socket.destroy()
+    })
+  }
+
+  if (largeStream !== undefined) {
+    const streamPath = `${mediaPath}${LARGE_STREAM_DIR}/`
+    // Like the stream-only samples: no ".mp4" beside the playlist.
+    app.get(`${streamPath}index.mp4`, (request, reply) => {
+      reply.hijack()
+      request.raw.socket.destroy()
+    })
+    app.get<{ Params: { file: string } }>(`${streamPath}:file`, async (request, reply) => {
+      const { file } = request.params
+      // Names as ffmpeg writes them; nothing that could leave the folder.
+      if (!/^(index\.m3u8|seg-\d+\.ts)$/.test(file))
+        return reply.code(404).send({ msg: `没有这个文件：${file}` })
+      const path = join(largeStream, file)
+      const found = await stat(path).catch(() => undefined)
+      if (!found) return reply.code(404).send({ msg: `没有这个文件：${file}` })
+      reply
+        .header('content-type', file.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl')
+        .header('content-length', found.size)
+      return reply.send(createReadStream(path))
     })
   }
 

@@ -39,9 +39,31 @@ clip weibo-video 3 "rgbtestsrc=size=360x640:rate=24" 770 '示例视频 · 微博
 $FF -i "$OUT/hls-clip.mp4" -c copy $EXACT -f hls -hls_time 2 -hls_playlist_type vod \
   -hls_segment_filename "$OUT/hls-clip-%d.m2ts" "$OUT/hls-clip.m3u8"
 
-# The stream without a sibling: a second playlist over the same segments, with no
-# hls-only.mp4 beside it (the server answers that address by dropping the connection).
-cp "$OUT/hls-clip.m3u8" "$OUT/hls-only.m3u8"
+# The stream without a sibling (the server answers hls-only.mp4 by dropping the connection):
+# a master playlist over two variants of one 8-second clip in 2-second segments. The
+# higher one is AES-128 encrypted with a fixed key and no IV in the playlist (the segment's
+# sequence number is the IV), the lower one is plain.
+clip hls-only 8 "testsrc2=size=360x640:rate=24" 500 '示例流媒体 · 仅分段'
+rm "$OUT/hls-only-cover.jpg"
+printf '\000\021\042\063\104\125\146\167\210\231\252\273\314\335\356\377' >"$OUT/hls-only.key"
+printf 'hls-only.key\n%s\n' "$OUT/hls-only.key" >"$OUT/hls-only.keyinfo"
+HLS="-f hls -hls_time 2 -hls_playlist_type vod"
+$FF -i "$OUT/hls-only.mp4" -c copy $EXACT $HLS -hls_key_info_file "$OUT/hls-only.keyinfo" \
+  -hls_segment_filename "$OUT/hls-only-hi-%d.m2ts" "$OUT/hls-only-hi.m3u8"
+$FF -i "$OUT/hls-only.mp4" -vf scale=180:320 $X264 -b:v 60k -c:a copy $EXACT $HLS \
+  -hls_segment_filename "$OUT/hls-only-lo-%d.m2ts" "$OUT/hls-only-lo.m3u8"
+# The same low variant as fragmented MP4 segments with their initialisation section.
+$FF -i "$OUT/hls-only.mp4" -vf scale=180:320 $X264 -b:v 60k -c:a copy $EXACT $HLS -hls_segment_type fmp4 \
+  -hls_fmp4_init_filename hls-fmp4-init.mp4 -hls_segment_filename "$OUT/hls-fmp4-%d.m4s" "$OUT/hls-fmp4.m3u8"
+rm "$OUT/hls-only.mp4" "$OUT/hls-only.keyinfo"
+cat >"$OUT/hls-only.m3u8" <<'M3U8'
+#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-STREAM-INF:BANDWIDTH=160000,RESOLUTION=180x320,CODECS="avc1.4d400c,mp4a.40.2"
+hls-only-lo.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=420000,RESOLUTION=360x640,CODECS="avc1.4d401e,mp4a.40.2"
+hls-only-hi.m3u8
+M3U8
 
 # Works that need no media of their own reuse these files: the title-cleaning sample plays
 # douyin-video.mp4. The large benchmark video is never committed; server/large-sample.ts

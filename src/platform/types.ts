@@ -124,11 +124,29 @@ export interface DownloadTask {
   abort(): void
 }
 
+export interface BytesResult {
+  statusCode: number
+  /** The whole body. */
+  data: Uint8Array
+}
+
+/** A running fetch into memory; abort() stops it and rejects the result with code 'abort'. */
+export interface BytesTask {
+  readonly result: Promise<BytesResult>
+  abort(): void
+}
+
 export interface Http {
   /** Rejects only when no answer arrives (no connection, time-out, refused); any HTTP status resolves. */
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
   download(req: DownloadRequest): DownloadTask
+  /**
+   * A small file (a playlist, a key, one segment of a stream) into memory, on the download's
+   * road: the same relay, headers, progress, silence time-out and abort, but no file written.
+   * A body over `maxBytes` (16 MB by default) fails rather than fill the memory.
+   */
+  fetchBytes(req: DownloadRequest & { maxBytes?: number }): BytesTask
   /** Temporary files of downloads still being written, so a sweep of the temp area can spare them. */
   activeDownloadPaths(): string[]
 }
@@ -156,6 +174,16 @@ export interface FileInfo {
   isDirectory: boolean
 }
 
+/** A file being written piece by piece. */
+export interface FileWriter {
+  /** Appends a chunk; resolves when it is handed over, so a writer keeps to the pace of the disk. */
+  write(data: Uint8Array): Promise<void>
+  /** Commits what was written. */
+  close(): Promise<void>
+  /** Drops the writer; the caller removes whatever is left of the file. */
+  abort(): Promise<void>
+}
+
 export interface Files {
   /** Root path of an area ("temp", "documents", …), or undefined where the platform has no such folder. */
   areaPath(area: FileArea): string | undefined
@@ -170,6 +198,8 @@ export interface Files {
   /** "data:<mime>;base64,…" */
   readDataUrl(path: string): Promise<string>
   write(path: string, data: Uint8Array | string): Promise<void>
+  /** Creates (or empties) the file and its folders and opens it for appending chunks. */
+  openWriter(path: string): Promise<FileWriter>
   /** Adds bytes at the end of an existing file, leaving what is there untouched. */
   append(path: string, data: Uint8Array): Promise<void>
   /**

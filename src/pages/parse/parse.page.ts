@@ -21,6 +21,7 @@ import { Page } from '../page'
 import { saveToHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
+import { downloadStream } from '../shared/stream-download'
 
 export type DownloadType = '' | 'video' | 'images'
 
@@ -227,26 +228,36 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
     }, failed)
   }
 
-  /** The stream path: the playlist address is fetched as ".mp4"; progress runs from 20 to 95. */
+  /**
+   * The stream path: the playlist address is fetched as ".mp4"; progress runs from 20 to 95.
+   * When that fails and the address is a playlist, its segments are downloaded and joined
+   * (`downloadM3U8Segments`); the fallback dialog comes only when that fails too.
+   */
   handleM3U8Video(url: string): void {
     const id = this.session
     const address = streamDownloadAddress(url)
     this.downloadStatus = '开始下载流媒体...'
     this.downloadProgress = 20
+    // Without ".m3u8" in it the address is the one that just failed: no playlist to read.
+    const hasPlaylist = address !== url
     const failed = (err: unknown, what: string) => {
       if (!this.isCurrent(id)) {
         this.platform.log.log('下载已取消，不再提示', messageOf(err))
         return
       }
-      this.resetDownloadState()
       this.platform.log.error(what, err)
+      if (hasPlaylist) {
+        this.downloadM3U8Segments(url)
+        return
+      }
+      this.resetDownloadState()
       void this.provideFallbackOptions(url)
     }
     let task: DownloadTask
     try {
       task = this.platform.http.download({
         url: address,
-        ...(this.isWeiboUrl(address) || this.isWeiboUrl(url) ? { headers: this.getWeiboHeaders() } : {}),
+        ...this.streamHeaders(url, address),
         onProgress: (p) => {
           if (!this.isCurrent(id)) return
           this.downloadProgress = Math.round(20 + (p.progress * 3) / 4)
@@ -260,25 +271,75 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
     this.currentDownloadTask = task
     task.result.then(
       (res) => {
-        if (!this.startAlbumSave(id, res)) return
-        const finish = this.finishStep(id)
-        if (this.namedSavingAvailable()) {
-          void this.saveVideoWithCustomName(res.tempFilePath, address, finish)
+        // An error page in place of the ".mp4" means there is none: the segments are next.
+        if (hasPlaylist && this.isCurrent(id) && (res.statusCode < 200 || res.statusCode >= 300)) {
+          void this.removeQuietly(res.tempFilePath, '删除临时文件失败')
+          failed(new Error(`HTTP状态码：${res.statusCode}`), '流媒体的 .mp4 地址不可用')
           return
         }
-        void this.saveTempToAlbum(res.tempFilePath, finish, (err) => {
-          if (!this.isCurrent(id)) {
-            this.platform.log.error('保存到相册失败（下载已取消）', err)
-            return
-          }
-          this.resetDownloadState()
-          this.platform.log.error('流媒体保存到相册失败', err)
-          if (messageOf(err).includes('auth')) void this.askForAlbumPermission()
-          else void this.provideFallbackOptions(url)
-        })
+        this.saveStreamDownload(id, res, url, address)
       },
       (err: unknown) => failed(err, '流媒体下载失败'),
     )
+  }
+
+  /** The segments of the playlist at `url`, joined into one MP4 and saved like the ".mp4" would be. */
+  downloadM3U8Segments(url: string): void {
+    const id = this.session
+    const address = streamDownloadAddress(url)
+    this.downloadStatus = '下载流媒体分段...'
+    this.downloadProgress = 20
+    this.downloadedSize = 0
+    this.totalSize = 0
+    const failed = (err: unknown) => {
+      if (!this.isCurrent(id)) {
+        this.platform.log.log('下载已取消，不再提示', messageOf(err))
+        return
+      }
+      this.resetDownloadState()
+      this.platform.log.error('流媒体分段下载失败', err)
+      void this.provideFallbackOptions(url)
+    }
+    let task: DownloadTask
+    try {
+      task = downloadStream(this.platform, {
+        url,
+        ...this.streamHeaders(url, address),
+        onProgress: (p) => {
+          if (!this.isCurrent(id)) return
+          this.downloadProgress = Math.round(20 + (p.progress * 3) / 4)
+          this.downloadedSize = p.bytesReceived
+          this.totalSize = p.bytesExpected
+          this.downloadStatus = `下载流媒体分段 ${p.segmentsDone}/${p.segments}...`
+        },
+      })
+    } catch (err) {
+      failed(err)
+      return
+    }
+    this.currentDownloadTask = task
+    // The joined file is named as the ".mp4" would have been.
+    task.result.then((res) => this.saveStreamDownload(id, res, url, address), failed)
+  }
+
+  /** The end of both stream downloads: named or plain save, a refused plain save offering other ways. */
+  private saveStreamDownload(id: number, res: DownloadResult, url: string, address: string): void {
+    if (!this.startAlbumSave(id, res)) return
+    const finish = this.finishStep(id)
+    if (this.namedSavingAvailable()) {
+      void this.saveVideoWithCustomName(res.tempFilePath, address, finish)
+      return
+    }
+    void this.saveTempToAlbum(res.tempFilePath, finish, (err) => {
+      if (!this.isCurrent(id)) {
+        this.platform.log.error('保存到相册失败（下载已取消）', err)
+        return
+      }
+      this.resetDownloadState()
+      this.platform.log.error('流媒体保存到相册失败', err)
+      if (messageOf(err).includes('auth')) void this.askForAlbumPermission()
+      else void this.provideFallbackOptions(url)
+    })
   }
 
   async provideFallbackOptions(url: string): Promise<void> {
@@ -569,6 +630,11 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
 
   private headersFor(url: string): { headers?: Record<string, string> } {
     return this.isWeiboUrl(url) ? { headers: this.getWeiboHeaders() } : {}
+  }
+
+  /** A stream takes the Weibo headers when either its playlist or its ".mp4" is on Weibo. */
+  private streamHeaders(url: string, address: string): { headers?: Record<string, string> } {
+    return this.isWeiboUrl(address) || this.isWeiboUrl(url) ? { headers: this.getWeiboHeaders() } : {}
   }
 
   private takeSizes(p: DownloadProgress): void {

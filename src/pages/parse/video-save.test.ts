@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { settings } from '../../config/settings'
 import { weiboHeaders } from '../../lib/media-address'
 import type { FakePlatformOptions } from '../../platform/fake'
+import type { DownloadScript } from '../../platform/fake/http'
 import { PlatformError } from '../../platform/types'
+import { serveStreamSamples, settle } from '../shared/stream-fixture'
 import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './fixture'
 
 beforeEach(() => {
@@ -118,18 +120,19 @@ describe('stream path', () => {
     expect(page.totalSize).toBe(2000)
   })
 
-  test.each([STREAM, KUAISHOU])(
-    'a failed download of %s offers other ways instead of a toast',
-    async (url) => {
-      const { fake, page } = pageWithResult({ videoUrl: url })
-      fake.http.onDownload('https://', { size: 100, failAfter: 0 })
-      page.handleSave()
-      await vi.runAllTimersAsync()
-      expect(page.isDownloading).toBe(false)
-      expect(fake.modals).toEqual([FALLBACK])
-      expect(fake.toasts).toEqual([])
-    },
-  )
+  test.each([
+    ['a playlist: .mp4, then the playlist for its segments', STREAM, [STREAM_AS_MP4, STREAM]],
+    ['an address with no playlist in it', KUAISHOU, [KUAISHOU]],
+  ])('a failed download of %s offers other ways instead of a toast', async (_name, url, fetched) => {
+    const { fake, page } = pageWithResult({ videoUrl: url })
+    fake.http.onDownload('https://', { size: 100, failAfter: 0 })
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.downloads.map((d) => d.url)).toEqual(fetched)
+    expect(page.isDownloading).toBe(false)
+    expect(fake.modals).toEqual([FALLBACK])
+    expect(fake.toasts).toEqual([])
+  })
 
   test('confirming the offer copies the playlist address itself', async () => {
     const { fake, page } = pageWithResult({ videoUrl: STREAM })
@@ -160,6 +163,129 @@ describe('stream path', () => {
     expect(page.isDownloading).toBe(false)
     expect(fake.modals).toEqual([dialog])
     expect(fake.toasts).toEqual([])
+  })
+})
+
+describe('stream segments', () => {
+  const DIR = 'https://v5.douyinvod.com/stream/'
+  const MASTER = DIR + 'hls-only.m3u8'
+  const MASTER_AS_MP4 = DIR + 'hls-only.mp4'
+  const names = (fake: ReturnType<typeof saving>['fake']) =>
+    fake.downloads.map((d) => d.url.slice(DIR.length))
+
+  /** Every status the overlay shows, in order (repeats of one run dropped). */
+  function statusesOf(page: ReturnType<typeof saving>['page']): string[] {
+    const seen: string[] = []
+    let value = page.downloadStatus
+    Object.defineProperty(page, 'downloadStatus', {
+      get: () => value,
+      set: (next: string) => {
+        value = next
+        if (seen[seen.length - 1] !== next) seen.push(next)
+      },
+    })
+    return seen
+  }
+
+  /** A stream page whose ".mp4" answers as `mp4` and whose playlist and segments are served. */
+  function streamPage(mp4: DownloadScript, tweak?: (file: string) => Partial<DownloadScript>) {
+    const opened = pageWithResult({ videoUrl: MASTER, title: '城市 夜跑' })
+    serveStreamSamples(opened.fake.http, DIR, tweak)
+    opened.fake.http.onDownload(MASTER_AS_MP4, mp4)
+    return opened
+  }
+
+  test.each([
+    ['fails', { error: new PlatformError('下载失败，网络不可用 (network)：连接中断', 'network') }],
+    ['answers 404', { status: 404, bytes: '<html>not found</html>' }],
+  ])('when the .mp4 %s, the segments are joined and saved under the title', async (_name, mp4) => {
+    const { fake, page } = streamPage(mp4)
+    const seen = statusesOf(page)
+    page.handleSave()
+    await settle(
+      () => fake.toasts.length > 0,
+      () => vi.runAllTimersAsync(),
+    )
+    expect(names(fake).slice(0, 4)).toEqual([
+      'hls-only.mp4',
+      'hls-only.m3u8',
+      'hls-only-hi.m3u8',
+      'hls-only.key',
+    ])
+    expect(seen).toEqual([
+      '',
+      '开始下载流媒体...',
+      '下载流媒体分段...',
+      ...[0, 1, 2, 3, 4].map((n) => `下载流媒体分段 ${n}/4...`),
+      '保存到相册...',
+      '保存成功',
+      '',
+    ])
+    expect(fake.modals).toEqual([])
+    expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+    expect(fake.savedToAlbum.map((s) => s.name)).toEqual(['城市_夜跑.mp4'])
+    // The album got the joined MP4, not the error page.
+    expect(String.fromCharCode(...fake.savedToAlbum[0]!.bytes.subarray(4, 8))).toBe('ftyp')
+    expect(fake.files.paths()).toEqual([])
+  })
+
+  test('progress runs from 20 to 95 with the bytes received and the expected total', async () => {
+    const { page } = streamPage({ error: new PlatformError('连接中断', 'network') })
+    page.handleSave()
+    const seen: [number, number, number][] = []
+    for (let t = 0; t < 1000 && page.downloadProgress < 95; t += 10) {
+      await vi.advanceTimersByTimeAsync(10)
+      seen.push([page.downloadProgress, page.downloadedSize, page.totalSize])
+    }
+    const during = seen.filter(([p]) => p < 95)
+    expect(during.some(([p, got, total]) => p > 20 && got > 0 && total >= got)).toBe(true)
+    expect(during.map(([p]) => p)).toEqual([...during.map(([p]) => p)].sort((a, b) => a - b))
+    expect(Math.min(...during.map(([p]) => p))).toBeGreaterThanOrEqual(20)
+  })
+
+  test('when a segment fails too, the dialog comes last and no file is left', async () => {
+    const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') }, (file) =>
+      file === 'hls-only-hi-2.m2ts' ? { status: 404 } : {},
+    )
+    page.handleSave()
+    await settle(
+      () => fake.modals.length > 0 && fake.files.paths().length === 0,
+      () => vi.runAllTimersAsync(),
+    )
+    expect(names(fake)[0]).toBe('hls-only.mp4')
+    expect(names(fake)).toContain('hls-only-hi-2.m2ts')
+    expect(fake.modals).toEqual([FALLBACK])
+    expect([page.isDownloading, fake.toasts, fake.savedToAlbum, fake.files.paths()]).toEqual([
+      false,
+      [],
+      [],
+      [],
+    ])
+  })
+
+  test('cancel while the segments download stops every transfer and says only that', async () => {
+    const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') })
+    page.handleSave()
+    await vi.advanceTimersByTimeAsync(40)
+    expect(page.downloadStatus).toMatch(/^下载流媒体分段/)
+    expect(fake.downloads.filter((d) => d.state === 'running').length).toBeGreaterThan(0)
+    page.cancelDownload()
+    expect(fake.downloads.filter((d) => d.state === 'running')).toEqual([])
+    const started = fake.downloads.length
+    await vi.runAllTimersAsync()
+    expect(fake.downloads).toHaveLength(started)
+    expect(toastsOf(fake)).toEqual(['下载已取消'])
+    expect([fake.modals, fake.savedToAlbum, fake.files.paths()]).toEqual([[], [], []])
+  })
+
+  test('closing the page during the segments stops them and leaves no file', async () => {
+    const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') })
+    page.handleSave()
+    await vi.advanceTimersByTimeAsync(40)
+    page.onUnload()
+    await vi.runAllTimersAsync()
+    expect(fake.downloads.filter((d) => d.state === 'running')).toEqual([])
+    expect([fake.toasts, fake.modals, fake.savedToAlbum, fake.files.paths()]).toEqual([[], [], [], []])
   })
 })
 

@@ -184,6 +184,39 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
       enter('write', [path, data])
       store.put(path, toBytes(data))
     },
+    async openWriter(path) {
+      enter('openWriter', [path])
+      const p = store.put(path, new Uint8Array(0))
+      let parts: Uint8Array[] = []
+      let size = 0
+      let open = true
+      // The file grows chunk by chunk, as on a disk; a closed or aborted writer takes no more.
+      const check = () => {
+        if (!open) throw new PlatformError(`文件已关闭：${path}`, 'io')
+      }
+      return {
+        write: async (data) => {
+          check()
+          parts.push(new Uint8Array(data))
+          size += data.length
+          const whole = new Uint8Array(size)
+          let at = 0
+          for (const part of parts) {
+            whole.set(part, at)
+            at += part.length
+          }
+          parts = [whole]
+          store.put(p, whole)
+        },
+        close: async () => {
+          check()
+          open = false
+        },
+        abort: async () => {
+          open = false
+        },
+      }
+    },
     async append(path, data) {
       enter('append', [path, data])
       const old = store.read(path)

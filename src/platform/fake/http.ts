@@ -421,6 +421,19 @@ export function createFakeHttp(
 
     download,
 
+    // On the download scripts and listed among the downloads; the bytes never stay in a file.
+    fetchBytes(req) {
+      const task = download(req)
+      const result = task.result.then((res) => {
+        const data = new Uint8Array(store.read(res.tempFilePath))
+        store.delete(res.tempFilePath)
+        const max = req.maxBytes ?? 16 * 2 ** 20
+        if (data.length > max) throw new PlatformError(`文件超过上限 ${max} 字节，已中断`, 'io')
+        return { statusCode: res.statusCode, data }
+      })
+      return { result, abort: () => task.abort() }
+    },
+
     activeDownloadPaths: () => [...writing],
 
     on(matcher, answerWith) {

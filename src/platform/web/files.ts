@@ -1,8 +1,8 @@
 // The app's four file areas as folders of one root directory (the Origin Private File
 // System in browsers). Paths are "<area>/<name>", names may nest ("temp/covers/a.jpg").
 import { PlatformError } from '../types'
-import type { FileArea, FileInfo, Files } from '../types'
-import type { FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
+import type { FileArea, FileInfo, FileWriter, Files } from '../types'
+import type { FsDirHandle, FsFileHandle } from './fs-handles'
 import { bytesToBase64 } from '../../lib/base64'
 import { mimeOfName } from './mime'
 
@@ -16,7 +16,7 @@ export interface WebFiles extends Omit<Files, 'handOver'> {
   /** The file's content, typed after its extension. */
   blob(path: string): Promise<Blob>
   /** Opens a writer on the file, creating it and its folders. On failure the caller removes the file. */
-  openWriter(path: string, options?: { append?: boolean }): Promise<FsWriter>
+  openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>
   /**
    * Keeps the file on disk until `until` settles: the browser may still be reading it (a
    * download of it started from an object address). A removal asked for meanwhile resolves
@@ -123,7 +123,7 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
       return file.slice(0, file.size, mimeOfName(p.path))
     })
 
-  const openWriter = (path: string, options?: { append?: boolean }): Promise<FsWriter> =>
+  const openWriter = (path: string, options?: { append?: boolean }): Promise<FileWriter> =>
     guard(path, async (p) => {
       const last = p.names[p.names.length - 1]
       if (last === undefined) throw new PlatformError(`不能写入文件区根目录：${path}`, 'io')
@@ -138,7 +138,7 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
         }
       }
       return {
-        write: (chunk) => wrap(() => writer.write(chunk)),
+        write: (chunk) => wrap(() => writer.write(asArrayBufferBytes(chunk))),
         close: () => wrap(() => writer.close()),
         abort: () => wrap(() => writer.abort()),
       }

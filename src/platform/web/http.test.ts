@@ -397,3 +397,68 @@ describe('downloads through the media relay', () => {
     expect([res.data, relayed]).toEqual(['direct', []])
   })
 })
+
+describe('fetchBytes', () => {
+  test.each([
+    ['with a length', '/video', BIG],
+    ['without a length', '/video-unsized', 0],
+  ])('reads the whole body into memory and writes no file (%s)', async (_, path, expected) => {
+    const { http, files } = setup()
+    const reports: DownloadProgress[] = []
+    const { statusCode, data } = await http.fetchBytes({
+      url: `${base}${path}`,
+      onProgress: (p) => reports.push(p),
+    }).result
+    expect([statusCode, data.length, bytesToBase64(data) === bytesToBase64(bigBody)]).toEqual([
+      200,
+      BIG,
+      true,
+    ])
+    expect(reports.at(-1)).toEqual({
+      progress: expected ? 100 : 0,
+      totalBytesWritten: BIG,
+      totalBytesExpectedToWrite: expected,
+    })
+    expect(await files.list('temp')).toEqual([])
+  })
+
+  test.each([
+    ['a stated length', '/video'],
+    ['a body that keeps coming', '/video-unsized'],
+  ])('a body over the cap fails (%s)', async (_, path) => {
+    const { http } = setup()
+    const err = await rejection(http.fetchBytes({ url: `${base}${path}`, maxBytes: BIG / 2 }).result)
+    expect([err.code, err.message]).toEqual(['io', expect.stringContaining(`上限 ${BIG / 2} 字节`)])
+  })
+
+  test('abort mid-way rejects with abort', async () => {
+    const { http } = setup()
+    const task = http.fetchBytes({
+      url: `${base}/video-slow`,
+      onProgress: (p) => {
+        if (p.totalBytesWritten >= 8 * 1024) task.abort()
+      },
+    })
+    expect((await rejection(task.result)).code).toBe('abort')
+  })
+
+  test('another origin arrives through the relay with the headers renamed; its refusals fail', async () => {
+    relayed = []
+    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: 'http://app.test' })
+    const seg = 'https://v26-web.douyinvod.com/hls/seg-1.ts'
+    const { data } = await http.fetchBytes({ url: seg, headers: { Referer: 'https://www.douyin.com/' } })
+      .result
+    expect(data.length).toBe(BIG)
+    expect(relayed.map((r) => [r.target, r.headers['x-velto-referer']])).toEqual([
+      [seg, 'https://www.douyin.com/'],
+    ])
+    const err = await rejection(http.fetchBytes({ url: 'https://evil.example/refused.ts' }).result)
+    expect([err.code, err.message]).toEqual(['network', expect.stringContaining('host-not-allowed')])
+  })
+
+  test('an error status resolves with its body, for the caller to judge', async () => {
+    const { http } = setup()
+    const { statusCode, data } = await http.fetchBytes({ url: `${base}/nothing-here` }).result
+    expect([statusCode, new TextDecoder().decode(data)]).toEqual([404, 'not found'])
+  })
+})

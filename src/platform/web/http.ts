@@ -3,6 +3,8 @@
 // other origins go through the media relay when one is set.
 import { PlatformError } from '../types'
 import type {
+  BytesResult,
+  BytesTask,
   DownloadProgress,
   DownloadRequest,
   DownloadResult,
@@ -18,6 +20,8 @@ import { extOfContentType, extOfUrl } from './mime'
 import { withQuery } from '../url'
 
 export const DEFAULT_TIMEOUT_MS = 60000
+/** Largest body fetchBytes takes into memory unless told otherwise. */
+export const DEFAULT_MAX_BYTES = 16 * 2 ** 20
 /** Least time between two progress reports of a download (the last one always comes). */
 export const PROGRESS_INTERVAL_MS = 100
 
@@ -365,5 +369,94 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     }
   }
 
-  return { request, upload, download, activeDownloadPaths: () => [...writing] }
+  const fetchBytes = (req: DownloadRequest & { maxBytes?: number }): BytesTask => {
+    const stopper = new Stopper(req.timeout ?? DEFAULT_TIMEOUT_MS)
+    const maxBytes = req.maxBytes ?? DEFAULT_MAX_BYTES
+    let finished = false
+    const relayed = relayAddress(req.url, deps.mediaProxyBase, pageOrigin)
+
+    const run = async (): Promise<BytesResult> => {
+      stopper.arm()
+      try {
+        const response = await doFetch(relayed ?? req.url, {
+          headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
+          cache: 'no-store',
+          signal: stopper.controller.signal,
+        })
+        const refused = relayed ? response.headers.get(RELAY_ERROR_HEADER) : null
+        if (refused) {
+          const body: unknown = await response.json().catch(() => undefined)
+          if (stopper.reason) throw stopper.error(undefined, '下载')
+          const msg = (body as { msg?: unknown } | undefined)?.msg
+          const reason = typeof msg === 'string' ? `${msg}（${refused}）` : refused
+          throw new PlatformError(`下载失败，媒体中转无法取得文件 (network)：${reason}`, 'network')
+        }
+        const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity'
+        const length = Number(response.headers.get('content-length'))
+        const expected = !encoded && Number.isFinite(length) && length > 0 ? length : 0
+        if (expected > maxBytes)
+          throw new PlatformError(`文件过大（${expected} 字节），超过上限 ${maxBytes} 字节`, 'io')
+        // With the length known the bytes go straight into one buffer of that size.
+        let data = new Uint8Array(expected > 0 ? expected : 64 * 1024)
+        let written = 0
+        let reportedAt = -Infinity
+        const reader = response.body?.getReader()
+        for (;;) {
+          stopper.arm()
+          const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
+          if (chunk.done) break
+          if (written + chunk.value.byteLength > maxBytes)
+            throw new PlatformError(`文件超过上限 ${maxBytes} 字节，已中断`, 'io')
+          if (written + chunk.value.byteLength > data.length) {
+            const grown = new Uint8Array(Math.max(data.length * 2, written + chunk.value.byteLength))
+            grown.set(data.subarray(0, written))
+            data = grown
+          }
+          data.set(chunk.value, written)
+          written += chunk.value.byteLength
+          const now = Date.now()
+          if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
+            reportedAt = now
+            try {
+              req.onProgress?.({
+                progress: expected > 0 ? Math.min(100, Math.floor((written * 100) / expected)) : 0,
+                totalBytesWritten: written,
+                totalBytesExpectedToWrite: expected,
+              })
+            } catch (err) {
+              log.error('下载进度回调出错', err)
+            }
+          }
+        }
+        if (expected > 0 && written < expected)
+          throw new PlatformError(`下载不完整 (network)：收到 ${written} / ${expected} 字节`, 'network')
+        if (stopper.reason) throw stopper.error(undefined, '下载')
+        try {
+          req.onProgress?.({
+            progress: expected > 0 ? 100 : 0,
+            totalBytesWritten: written,
+            totalBytesExpectedToWrite: expected,
+          })
+        } catch (err) {
+          log.error('下载进度回调出错', err)
+        }
+        return { statusCode: response.status, data: written === data.length ? data : data.slice(0, written) }
+      } catch (err) {
+        stopper.controller.abort() // ends the body if it is still coming
+        throw stopper.error(err, '下载')
+      } finally {
+        finished = true
+        stopper.disarm()
+      }
+    }
+
+    return {
+      result: run(),
+      abort: () => {
+        if (!finished) stopper.stop('abort')
+      },
+    }
+  }
+
+  return { request, upload, download, fetchBytes, activeDownloadPaths: () => [...writing] }
 }
