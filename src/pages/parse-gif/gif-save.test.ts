@@ -103,7 +103,7 @@ describe('下载全部', () => {
 
   test('a sweep on showing again spares running downloads and files not yet in the album', async () => {
     const { fake, page } = post([VIDEO_1, VIDEO_2])
-    fake.files.put('temp/stale.mp4', 'old')
+    fake.files.put('temp/download-stale.mp4', 'old')
     fake.http.onDownload(VIDEO_2, { bytes: 'mp4:late', delay: 100, chunks: 2, chunkDelay: 300 })
     // As the share sheet does, the album reads each file only once the person has chosen.
     for (const kind of ['saveImage', 'saveVideo'] as const) {

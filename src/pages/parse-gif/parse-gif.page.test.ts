@@ -282,11 +282,11 @@ describe('showing again', () => {
   test('showing and closing sweep the temporary folder', async () => {
     const { fake, page } = openGifPage()
     fake.http.on(RECOMMEND_URL, { data: '' })
-    fake.files.put('temp/stale-1.mp4', 'x')
+    fake.files.put('temp/download-stale-1.mp4', 'x')
     page.onShow()
     await vi.runAllTimersAsync()
     expect(fake.files.paths('temp')).toEqual([])
-    fake.files.put('temp/stale-2.gif', 'y')
+    fake.files.put('temp/download-stale-2.gif', 'y')
     page.onUnload()
     await vi.runAllTimersAsync()
     expect(fake.files.paths('temp')).toEqual([])
@@ -295,7 +295,7 @@ describe('showing again', () => {
   test('a failing sweep reaches nobody', async () => {
     const { fake, page } = openGifPage()
     fake.http.on(RECOMMEND_URL, { data: '' })
-    fake.files.put('temp/a.mp4', 'x')
+    fake.files.put('temp/download-a.mp4', 'x')
     fake.files.failAlways('list', new PlatformError('读取失败', 'io'))
     page.onShow()
     await vi.runAllTimersAsync()
@@ -316,7 +316,7 @@ describe('in the shell', () => {
 
     await nav.navigateTo({ url: '/pages/parse-gif/parse-gif' })
     await vi.waitFor(() => expect(fake.requests.map((r) => r.url)).toContain(RECOMMEND_URL))
-    fake.files.put('temp/left-over.mp4', 'x')
+    fake.files.put('temp/download-left-over.mp4', 'x')
     await nav.navigateBack()
     await vi.waitFor(() => expect(fake.files.paths('temp')).toEqual([]))
     expect(

@@ -213,7 +213,7 @@ describe('download all', () => {
 
   test('a sweep on showing spares the files still waiting for the album, and takes stale ones', async () => {
     const { fake, page } = await withWorks([1, 2].map((n) => rawWork(n)))
-    fake.files.put('temp/left-over.mp4', 'old')
+    fake.files.put('temp/download-left-over.mp4', 'old')
     fake.album.setDelay(4000)
     page.startBatchDownload(page.parseResult!.videos)
     await vi.advanceTimersByTimeAsync(2000)

@@ -4,15 +4,25 @@ import { PlatformError } from '../../platform/types'
 import { cleanTempDirectory, deleteTempFile, holdTempFile, releaseTempFile } from './temp-files'
 
 describe('cleanTempDirectory', () => {
-  test('removes plain files and the download folder of download sub-folders, leaves other folders', async () => {
+  test('removes downloaded files and the download folder of download sub-folders, leaves other folders', async () => {
     const fake = createFakePlatform()
-    fake.files.put('temp/a.mp4', 'a')
-    fake.files.put('temp/b.jpg', 'b')
+    fake.files.put('temp/download-a.mp4', 'a')
+    fake.files.put('temp/download_b.jpg', 'b')
     fake.files.put('temp/xdownloads/download/c.mp4', 'c')
     fake.files.put('temp/xdownloads/keep.txt', 'k')
     fake.files.put('temp/other/d.mp4', 'd')
     expect(await cleanTempDirectory(fake)).toBe(3)
     expect(fake.files.paths('temp').sort()).toEqual(['temp/other/d.mp4', 'temp/xdownloads/keep.txt'])
+  })
+
+  test('leaves a picked picture and a canvas export to the pages that use them', async () => {
+    const fake = createFakePlatform()
+    fake.pickers.queueImages([{ name: 'photo.jpg', bytes: 'jpeg' }])
+    const [picked] = await fake.pickers.chooseImages({ count: 1 })
+    const exported = await fake.canvas.create(4, 4).exportFile({ type: 'png' })
+    fake.files.put('temp/download-old.mp4', 'old')
+    expect(await cleanTempDirectory(fake)).toBe(1)
+    expect(fake.files.paths('temp').sort()).toEqual([picked!.path, exported].sort())
   })
 
   test('spares a running download and a held file, and takes the held one once released', async () => {
@@ -21,17 +31,17 @@ describe('cleanTempDirectory', () => {
     fake.http.onDownload('https://', { size: 100, chunks: 2, chunkDelay: 1000 })
     const task = fake.http.download({ url: 'https://cdn.example/v.mp4' })
     await vi.advanceTimersByTimeAsync(10)
-    fake.files.put('temp/saved-later.jpg', 'x')
-    holdTempFile(fake, 'temp/saved-later.jpg')
-    fake.files.put('temp/stale.jpg', 'y')
+    fake.files.put('temp/download-saved-later.jpg', 'x')
+    holdTempFile(fake, 'temp/download-saved-later.jpg')
+    fake.files.put('temp/download-stale.jpg', 'y')
 
     expect(await cleanTempDirectory(fake)).toBe(1)
     await vi.advanceTimersByTimeAsync(1000)
     const done = await task.result
     expect(fake.files.peek(done.tempFilePath)?.length).toBe(100)
-    expect(fake.files.peek('temp/saved-later.jpg')).toBeDefined()
+    expect(fake.files.peek('temp/download-saved-later.jpg')).toBeDefined()
 
-    releaseTempFile(fake, 'temp/saved-later.jpg')
+    releaseTempFile(fake, 'temp/download-saved-later.jpg')
     expect(await cleanTempDirectory(fake)).toBe(2)
     expect(fake.files.paths('temp')).toEqual([])
     vi.useRealTimers()

@@ -2,6 +2,10 @@
 // profile batch): delete one download's file, and sweep the download folder when the page
 // shows and when it closes. Neither ever reports to the user; both only log.
 //
+// The temporary area is shared with the pickers and the canvas (another page's picked picture
+// lives there too), so a sweep takes only the files the download operation wrote, which it
+// names "download…"; a phone keeps those apart in a folder of their own.
+//
 // A sweep spares what is still in use: the files of downloads the platform is writing, and
 // files a page has downloaded but not yet handed to the album (held below). Without that, a
 // sweep on coming back from the background would make a running save fail.
@@ -77,8 +81,9 @@ export async function cleanTempDirectory(platform: Platform): Promise<number> {
         return 0
       }
       for (const entry of await files.list(temp)) {
-        if (!entry.isDirectory) await drop(entry.path)
-        else if (entry.name.includes('download')) {
+        if (!entry.isDirectory) {
+          if (entry.name.startsWith('download')) await drop(entry.path)
+        } else if (entry.name.includes('download')) {
           const inner = `${entry.path}/download`
           if (!(await files.exists(inner))) continue
           for (const f of await files.list(inner)) await drop(f.path)
