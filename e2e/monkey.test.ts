@@ -137,7 +137,10 @@ async function layer(page: Page): Promise<Layer> {
       .map(([name]) => name!)
     return {
       top,
-      overlay: any('.van-dialog, .van-image-preview, .van-popup, [role="dialog"], .share-mask, .van-overlay'),
+      // Toasts are popups too, but take no back press.
+      overlay: any(
+        '.van-dialog, .van-image-preview, .van-popup:not(.van-toast), [role="dialog"], .share-mask',
+      ),
       busy,
       forced: [...document.querySelectorAll('[role="alert"]')].some((el) =>
         el.textContent?.includes('此为强制更新'),
@@ -224,7 +227,7 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     async (route) => {
       const fault = await maybeFault(route, faultRng)
       if (fault) {
-        causeStep = step
+        cause()
         tally.faults++
       } else await route.continue().catch(() => undefined)
     },
@@ -234,19 +237,51 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     if (p !== page) void p.close()
   })
   page.on('filechooser', (chooser) => {
+    // A picker closed without a file is a failure the page reports, and logs.
+    causeStep = step
     void chooser.setFiles(rng.chance(0.5) ? [samplePicture] : []).catch(() => undefined)
   })
   page.on('pageerror', (err) => problem(`未捕获的错误：${err.message}`))
-  page.on('requestfailed', () => (causeStep = step))
+  page.on('requestfailed', () => cause())
+  /** Steps on which something explains error logs: a fault, a failed request, a service's refusal. */
+  const causes: number[] = []
+  const cause = (at = step) => {
+    causeStep = at
+    causes.push(at)
+  }
   page.on('response', (res) => {
-    if (res.status() >= 400) causeStep = step
+    if (res.status() >= 400) return cause()
+    const at = step
+    // A service that answers with its own failure (an unknown user, a refused picture) explains
+    // what the page logs about it.
+    if (new URL(res.url()).origin === origin && /^\/(aaa|app|api)\//.test(new URL(res.url()).pathname))
+      res.text().then(
+        (body) => {
+          if (/"success"\s*:\s*false|"code"\s*:\s*(?!200\b)-?\d+|"status"\s*:\s*(?!101\b)-?\d+/.test(body))
+            cause(at)
+        },
+        () => cause(at),
+      )
   })
+  /** Error logs wait for the end of their step: a cause may be told a moment after its log. */
+  const pendingErrors: { at: number; text: string; offline: boolean }[] = []
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return
     tally.errorLogs++
-    if (offline || step - causeStep <= EXPLAIN_STEPS || EXPLAINED.some((re) => re.test(msg.text()))) return
-    problem(`无法解释的错误日志：${msg.text().slice(0, 200)}`)
+    pendingErrors.push({ at: step, text: msg.text(), offline })
   })
+  const judgeErrors = () => {
+    for (const e of pendingErrors.splice(0)) {
+      const explained =
+        e.offline ||
+        EXPLAINED.some((re) => re.test(e.text)) ||
+        causes.some((c) => c >= e.at - EXPLAIN_STEPS && c <= step) ||
+        causeStep >= e.at - EXPLAIN_STEPS
+      if (!explained) problems.push(`第 ${e.at} 步：无法解释的错误日志：${e.text.slice(0, 200)}`)
+    }
+    // Causes older than any log still to come are no longer needed.
+    while (causes.length > 0 && causes[0]! < step - EXPLAIN_STEPS - 1) causes.shift()
+  }
 
   await page.goto('/')
   await expect(page.locator('section[data-page="pages/index/index"]')).toBeVisible()
@@ -272,9 +307,10 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     const before = await layer(page)
     const record = PAGES.find((p) => p.path === before.top)
     // The page on top is marked, so that the same page opened twice is told apart.
-    await page.evaluate(() =>
-      document.querySelector('section[data-page]:not([inert])')?.setAttribute('data-monkey-top', ''),
-    )
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-monkey-top]')) el.removeAttribute('data-monkey-top')
+      document.querySelector('section[data-page]:not([inert])')?.setAttribute('data-monkey-top', '')
+    })
     if (how === 'key') await page.evaluate(() => history.back()).catch(leftTheDocument)
     else steps.push(await swipe(page, rng, true))
     if (!record || record.backLeavesApp || before.overlay || before.forced) return
@@ -287,7 +323,8 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
           return marked === null || marked.hasAttribute('inert')
         },
         undefined,
-        { timeout: 5000 },
+        // Cannot leave, not slow to: a back queued behind a page still being fetched may wait.
+        { timeout: 15_000 },
       )
       .then(
         () => true,
@@ -387,6 +424,7 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
       await page.goto('/')
     }
     await checkLayer().catch(leftTheDocument)
+    judgeErrors()
     if (problems.length > 0) break
   }
 
