@@ -109,8 +109,13 @@ export function bindAddressBar(
       idx = state.veltoIdx
       void openAddress(urlFromHash(win.location.hash))
     } else if (!isEntry(state)) {
-      // A typed or followed link: the browser added an entry of its own.
+      // A typed or followed link: the browser added an entry of its own. It is stamped at once:
+      // its page may take a while to open (its code fetched), and meanwhile another address or
+      // a back may move the browser on, so the rewrite when the page opens lands elsewhere. An
+      // entry left unstamped would later read as a link again, and back would open that page
+      // instead of leaving the one on top.
       idx++
+      history.replaceState({ veltoIdx: idx } satisfies EntryState, '', win.location.hash)
       void openAddress(urlFromHash(win.location.hash))
     }
   }
