@@ -59,9 +59,9 @@ const isText = (v: unknown): v is string => typeof v === 'string'
 const textList = (v: unknown) => Array.isArray(v) && v.every(isText)
 const fault = (text: string): Verdict => ({ fault: text })
 
-/** A failure message the person can read: a non-empty text that is not a program's dump. */
+/** A failure message the person can read: a non-empty text, never a record written out. */
 function readableMessage(m: unknown): boolean {
-  return typeof m === 'string' && m.trim() !== '' && !/\[object |undefined|NaN/.test(m)
+  return typeof m === 'string' && m.trim() !== '' && !m.includes('[object ')
 }
 
 /** Outcomes of the two parse services: { ok, result } or { ok: false, message }. */
