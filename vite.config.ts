@@ -47,7 +47,8 @@ export default defineConfig({
     }),
   ],
   server: { port: 5173, host: '127.0.0.1' },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1024 },
+  // The manifest tells the size check (scripts/bundle-size.ts) what the entry imports.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1024, manifest: true },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
