@@ -9,10 +9,10 @@
 export const GATHER_BYTES = 4 << 20
 
 /**
- * Collects chunks into contiguous buffers of `size` bytes. push() answers the buffers that
- * the chunk completed, in order; rest() what is left at the end. With `reuse` one buffer
- * serves every write, so a buffer answered is valid only until the next push (fine for a
- * synchronous write); without it each buffer is new and may be kept.
+ * Collects chunks into contiguous buffers of `size` bytes. push() hands each buffer that the
+ * chunk completes to `full`, in order and at once; rest() answers what is left at the end.
+ * With `reuse` one buffer serves every write, so a buffer handed over is valid only until
+ * `full` returns (right for a synchronous write); without it each buffer is new and may be kept.
  */
 export class Gatherer {
   private buffer: Uint8Array<ArrayBuffer>
@@ -25,19 +25,17 @@ export class Gatherer {
     this.buffer = new Uint8Array(size)
   }
 
-  push(chunk: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>[] {
+  push(chunk: Uint8Array<ArrayBuffer>, full: (buffer: Uint8Array<ArrayBuffer>) => void): void {
     // A chunk as large as a buffer goes as it is, rather than through a copy.
-    if (this.fill === 0 && chunk.byteLength >= this.size) return [chunk]
-    const full: Uint8Array<ArrayBuffer>[] = []
+    if (this.fill === 0 && chunk.byteLength >= this.size) return full(chunk)
     let at = 0
     while (at < chunk.byteLength) {
       const n = Math.min(this.size - this.fill, chunk.byteLength - at)
       this.buffer.set(chunk.subarray(at, at + n), this.fill)
       this.fill += n
       at += n
-      if (this.fill === this.size) full.push(this.take())
+      if (this.fill === this.size) full(this.take())
     }
-    return full
   }
 
   rest(): Uint8Array<ArrayBuffer> | undefined {

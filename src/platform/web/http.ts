@@ -279,7 +279,9 @@ export function createWebHttp(deps: WebHttpDeps): Http {
               if (signal.aborted) throw new DOMException('下载已取消', 'AbortError')
               const chunk = await reader.read()
               if (chunk.done) break
-              for (const full of gatherer.push(chunk.value)) await writer.write(full)
+              const full: Uint8Array<ArrayBuffer>[] = []
+              gatherer.push(chunk.value, (buffer) => full.push(buffer))
+              for (const buffer of full) await writer.write(buffer)
               received += chunk.value.byteLength
               pacer.update(received)
             }

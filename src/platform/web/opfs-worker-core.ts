@@ -2,7 +2,7 @@
 // handles, and downloads whose body goes from the network to the file in this one thread,
 // gathered into large writes.
 import { GATHER_BYTES, Gatherer, progressPacer } from './body-writer'
-import type { FetchedHead, OpfsWorkerProgress, OpfsWorkerRequest } from './opfs-protocol'
+import type { FetchedHead, OpfsWorkerProgress, OpfsWorkerReply, OpfsWorkerRequest } from './opfs-protocol'
 
 export interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number
@@ -37,6 +37,18 @@ export class DiskError extends Error {
     const e = failure as { name?: unknown; message?: unknown } | null
     super(typeof e?.message === 'string' ? e.message : String(failure))
     this.name = typeof e?.name === 'string' ? e.name : 'InvalidStateError'
+  }
+}
+
+/** The reply to a request that failed. */
+export function failureReply(id: number, err: unknown): OpfsWorkerReply {
+  const e = err as { name?: unknown; message?: unknown } | null
+  return {
+    id,
+    ok: false,
+    name: typeof e?.name === 'string' ? e.name : 'Error',
+    message: typeof e?.message === 'string' ? e.message : String(err),
+    disk: err instanceof DiskError,
   }
 }
 
@@ -114,7 +126,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
       while (reader) {
         const { done, value } = await reader.read()
         if (done) break
-        for (const full of gatherer.push(value)) write(full)
+        gatherer.push(value, write)
         received += value.byteLength
         pacer.update(received)
       }

@@ -2,7 +2,7 @@
 // file in place, while createWritable() writes a swap file and copies it on close. Downloads
 // run here too, so that their bodies go to disk without crossing threads.
 import type { OpfsWorkerProgress, OpfsWorkerReply, OpfsWorkerRequest } from './opfs-protocol'
-import { createWorkerCore, DiskError, type SyncDirHandle } from './opfs-worker-core'
+import { createWorkerCore, failureReply, type SyncDirHandle } from './opfs-worker-core'
 import { PROGRESS_INTERVAL_MS } from './progress'
 
 const handle = createWorkerCore({
@@ -16,15 +16,6 @@ self.onmessage = (event: MessageEvent<OpfsWorkerRequest>) => {
   const req = event.data
   handle(req).then(
     (value) => self.postMessage({ id: req.id, ok: true, value } satisfies OpfsWorkerReply),
-    (err: unknown) => {
-      const e = err as { name?: unknown; message?: unknown } | null
-      self.postMessage({
-        id: req.id,
-        ok: false,
-        name: typeof e?.name === 'string' ? e.name : 'Error',
-        message: typeof e?.message === 'string' ? e.message : String(err),
-        disk: err instanceof DiskError,
-      } satisfies OpfsWorkerReply)
-    },
+    (err: unknown) => self.postMessage(failureReply(req.id, err)),
   )
 }
