@@ -19,7 +19,7 @@ import { LARGE_SAMPLE_FILE, largeSampleWork } from '../server/catalogue'
 import { reportBench } from './result'
 
 const run = promisify(execFile)
-const RUNS = Number(process.env.BENCH_RUNS || 3)
+const RUNS = Number(process.env.BENCH_RUNS || 5)
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const MB = 2 ** 20
@@ -38,7 +38,7 @@ async function curlOnce(url: string, out: string): Promise<number> {
  * timed in the page from the worker's creation (the app starts its worker too) to its answer.
  * A string, so that tsx adds nothing to it.
  */
-const floorScript = (url: string) => `(async () => {
+const floorScript = (url: string, keep = false) => `(async () => {
   const source = \`onmessage = async (event) => {
     try {
       const root = await navigator.storage.getDirectory()
@@ -70,7 +70,7 @@ const floorScript = (url: string) => `(async () => {
       access.close()
       const ms = performance.timeOrigin + performance.now() - event.data.start
       // Removed before answering, so that no removal runs into the next measurement.
-      await root.removeEntry('bench-floor.bin')
+      if (!${keep}) await root.removeEntry('bench-floor.bin')
       postMessage({ bytes: at, ms })
     } catch (err) {
       postMessage({ error: String(err) })
@@ -134,6 +134,8 @@ async function heapWatcher(cdp: CDPSession) {
 
 interface Run {
   floorMs: number
+  /** The browser's own share of the hand-over: a download of a file of the private file system. */
+  handoverMs: number
   /** From the tap on "保存到相册" to the file in the temporary folder, timed in the page. */
   downloadMs: number
   /** From the same tap to the browser's download of the named file complete on disk. */
@@ -141,7 +143,11 @@ interface Run {
   heapGrowth: number
 }
 
-async function saveInApp(page: Page, context: BrowserContext, bytes: number): Promise<Omit<Run, 'floorMs'>> {
+async function saveInApp(
+  page: Page,
+  context: BrowserContext,
+  bytes: number,
+): Promise<Omit<Run, 'floorMs' | 'handoverMs'>> {
   const screen = page.locator('section[data-page="pages/parse/parse"]')
   await screen.getByRole('button', { name: '立即解析' }).click()
   await screen.getByRole('button', { name: '保存到相册' }).waitFor()
@@ -224,14 +230,40 @@ async function browserOnce(origin: string, bytes: number): Promise<Run> {
     // The first file of a new profile sets up its storage and is much slower: not counted.
     await floorMs()
     const before = await floorMs()
+    const handoverMs = await handoverOnce(page, origin, bytes)
     const app = await saveInApp(page, context, bytes)
     // The floor is taken on either side of the app's save and the faster one counts, so that
     // a busy moment of the machine never makes the app look better than it is.
-    return { floorMs: Math.min(before, await floorMs()), ...app }
+    return { floorMs: Math.min(before, await floorMs()), handoverMs, ...app }
   } finally {
     await context.close().catch(() => undefined)
     await rm(profile, { recursive: true, force: true })
   }
+}
+
+/**
+ * How long the browser takes to save a file of the private file system as a download, which
+ * the app's hand-over ends with: a reference for what is left after the floor.
+ */
+async function handoverOnce(page: Page, origin: string, bytes: number): Promise<number> {
+  await page.evaluate(floorScript(`${origin}/samples/${LARGE_SAMPLE_FILE}`, true))
+  const download = page.waitForEvent('download', { timeout: 300_000 })
+  const start = Date.now()
+  await page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory()
+    const file = await (await root.getFileHandle('bench-floor.bin')).getFile()
+    const link = document.createElement('a')
+    link.href = URL.createObjectURL(file)
+    link.download = 'bench-floor.mp4'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  })()`)
+  const path = await (await download).path()
+  const ms = Date.now() - start
+  if (!path || statSync(path).size !== bytes) throw new Error(`交付参照的文件大小不对：${path}`)
+  await page.evaluate(`navigator.storage.getDirectory().then((root) => root.removeEntry('bench-floor.bin'))`)
+  return ms
 }
 
 /** One browser run; a failed one is tried once more, and the report says so. */
@@ -294,13 +326,25 @@ async function main() {
         `  ${name}：${ms.toFixed(0)} ms，${speed.toFixed(0)} MB/s，与 curl 之比 ${(speed / curl).toFixed(2)}，与下限之比 ${(speed / floor).toFixed(2)}`,
       )
     }
+    const handover = median(runs.map((r) => r.handoverMs))
+    const ceiling = rows[1]![1] + handover
+    console.log(
+      `  参照：浏览器把私有文件系统中的文件存为下载 ${handover.toFixed(0)} ms；下限加此交付 ${ceiling.toFixed(0)} ms，完整路径与之比 ${(ceiling / rows[3]![1]).toFixed(2)}`,
+    )
     const growth = Math.max(...runs.map((r) => r.heapGrowth)) / MB
     console.log(`  保存期间 JS 堆增长（页面与其线程，最大）：${growth.toFixed(1)} MB`)
     console.log(
-      `  各次（ms）：curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')}；下限 ${runs.map((r) => r.floorMs.toFixed(0)).join(' / ')}；下载 ${runs.map((r) => r.downloadMs.toFixed(0)).join(' / ')}；完整 ${runs.map((r) => r.wholeMs.toFixed(0)).join(' / ')}`,
+      `  各次（ms）：curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')}；下限 ${runs.map((r) => r.floorMs.toFixed(0)).join(' / ')}；下载 ${runs.map((r) => r.downloadMs.toFixed(0)).join(' / ')}；完整 ${runs.map((r) => r.wholeMs.toFixed(0)).join(' / ')}；交付 ${runs.map((r) => r.handoverMs.toFixed(0)).join(' / ')}`,
     )
-    reportBench('save: 完整路径 / 浏览器下限', mbps(bytes, rows[3]![1]) / floor, 0.8, 'ratio', 'higher')
-    reportBench('save: 下载阶段 / 浏览器下限', mbps(bytes, rows[2]![1]) / floor, 0.9, 'ratio', 'higher')
+    // The goals are judged on each run's own ratio (the floor and the app measured minutes
+    // apart on a busy machine say little about each other), the median of them.
+    const whole = median(runs.map((r) => r.floorMs / r.wholeMs))
+    const fetched = median(runs.map((r) => r.floorMs / r.downloadMs))
+    console.log(
+      `  每次运行内与下限之比的中位数：下载阶段 ${fetched.toFixed(2)}，完整路径 ${whole.toFixed(2)}`,
+    )
+    reportBench('save: 完整路径 / 浏览器下限', whole, 0.8, 'ratio', 'higher')
+    reportBench('save: 下载阶段 / 浏览器下限', fetched, 0.9, 'ratio', 'higher')
     reportBench('save: JS 堆增长', growth, 32, 'MB', 'lower')
   } finally {
     await server.close()
