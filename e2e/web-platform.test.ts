@@ -239,6 +239,32 @@ test('storage keeps values across a reload and reads garbage as absent', async (
   }
 })
 
+test('a move in the private file system renames the file: same bytes, nothing left where it was', async ({
+  harness: page,
+}) => {
+  const outcome = await page.evaluate(async (url) => {
+    const hex = (buf: ArrayBuffer) =>
+      Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
+    const { tempFilePath } = await window.platform.http.download({ url }).result
+    const moved = await window.platform.files.move(tempFilePath, 'documents', '视频 1.mp4')
+    const bytes = await window.platform.files.read(moved)
+    return {
+      moved,
+      hash: hex(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes))),
+      oldThere: await window.platform.files.exists(tempFilePath),
+      // Chromium has move(); where it is the file was renamed, not written again.
+      renamed: 'move' in FileSystemFileHandle.prototype,
+    }
+  }, VIDEO)
+  expect(outcome).toEqual({
+    moved: 'documents/视频 1.mp4',
+    hash: sha256(await readFile(join(samplesDir, 'douyin-video.mp4'))),
+    oldThere: false,
+    renamed: true,
+  })
+  expect(await opfsTemp(page)).toEqual([])
+})
+
 test.describe('the album and the media relay', () => {
   test('a video saved from the private file system arrives as a download under its name, byte for byte', async ({
     harness: page,
