@@ -14,6 +14,7 @@ const SERVICE_PATHS = [
   /^\/api\//,
   /^\/media/,
   /^\/samples\//,
+  /^\/music\//,
   /^\/uploads\//,
   /^\/__test\//,
 ]

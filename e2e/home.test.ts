@@ -42,7 +42,7 @@ test('the home screen shows the server banners and notice; a closed notice stays
   await expect(notice).not.toContainText('10:00:00')
 
   await notice.getByRole('button', { name: '关闭公告' }).click()
-  await expect(page.getByText('公告已关闭，1小时后会再次显示')).toBeVisible()
+  await expect(page.locator('.van-toast').getByText('公告已关闭，1小时后会再次显示')).toBeVisible()
   await expect(notice).toHaveCount(0)
   const tip = screen.getByText(/^公告将在 \d\d:\d\d:\d\d 后重新显示$/)
   await expect(tip).toHaveText(/公告将在 (01:00:00|00:59:5\d) 后重新显示/)

@@ -6,14 +6,21 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { FaultTable, applyFaults, checkFault, type FaultSpec } from './faults'
 import { parseRoutes } from './parse'
+import { profileRoutes } from './profile'
 import { mediaRelayRoutes, RELAY_ERROR_HEADER } from './media-relay'
 import { HomeConfigControl, homeConfigControlRoutes, homeConfigRoutes } from './home-config'
 import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
 import { avatarRoutes } from './avatar'
 import type { LiveSource } from './live-source'
+import { musicRoutes } from './music'
+import { publicApiRoutes } from './public-api'
+import { animatedRoutes } from './animated'
 import { picturesPlugin, type PictureStoreOptions } from './picture-store'
 import { expandRoutes } from './expand'
+import { aiEraseRoutes } from './ai-erase'
+import { imageGenRoutes } from './image-gen'
+import { imageDetectRoutes } from './image-detect'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -29,8 +36,12 @@ export interface ServerOptions {
   faults?: readonly FaultSpec[]
   /** Parses links of the real platforms that the sample catalogue does not know; none: catalogue only. */
   live?: LiveSource
+  /** Base of the public API service that speech recognition and translation are forwarded to; none: no engine. */
+  publicApiUpstream?: string
   /** Caps, time limit and folder of the uploaded and produced pictures. */
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
+  /** A picture generation service to forward to; none: answer with a labelled sample picture. */
+  imageGenUpstream?: string
 }
 
 declare module 'fastify' {
@@ -52,7 +63,8 @@ const noBuildPage = `<!doctype html>
 export function buildServer(options: ServerOptions): FastifyInstance {
   const origin = checkOrigin(options.publicOrigin)
   const distDir = options.distDir ?? `${repoRoot}dist`
-  const app = Fastify({ logger: options.logger ?? false })
+  // A translation travels in the query: 5000 characters of Chinese are 45 KB once encoded.
+  const app = Fastify({ logger: options.logger ?? false, http: { maxHeaderSize: 64 * 1024 } })
 
   const faults = new FaultTable()
   for (const spec of options.faults ?? []) faults.install(spec)
@@ -85,14 +97,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     largeSample: options.largeSample,
     live: options.live,
   })
+  app.register(profileRoutes, {
+    mediaBase: origin + mediaPrefix,
+    largeSample: options.largeSample,
+    live: options.live,
+  })
   app.register(mediaRelayRoutes)
   const homeControl = options.testControl ? new HomeConfigControl() : undefined
   app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })
   app.register(pingRoutes)
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
+  app.register(musicRoutes, { publicOrigin: origin, live: options.live })
+  app.register(publicApiRoutes, { upstream: options.publicApiUpstream })
+  app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
+  app.register(aiEraseRoutes)
+  app.register(imageGenRoutes, { upstream: options.imageGenUpstream })
+  app.register(imageDetectRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {

@@ -6,7 +6,7 @@ declare global {
     platform: Platform
     /** Files, and downloads, the album, the canvas and the audio player with the media relay on the page's origin. */
     media: {
-      files: Files
+      files: Omit<Files, 'handOver'>
       http: Http
       album: Album
       canvas: CanvasService

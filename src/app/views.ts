@@ -13,6 +13,10 @@ import { ProfilePage } from '../pages/profile/profile.page'
 import ProfileView from '../pages/profile/ProfileView.vue'
 import { WebviewPage } from '../pages/webview/webview.page'
 import WebviewView from '../pages/webview/WebviewView.vue'
+import { ProfileParsePage } from '../pages/profile-parse/profile-parse.page'
+import ProfileParseView from '../pages/profile-parse/ProfileParseView.vue'
+import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
+import ParseGifView from '../pages/parse-gif/ParseGifView.vue'
 
 export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/index/index': IndexPage,
@@ -20,6 +24,8 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
   'pages/history/history': HistoryPage,
   'pages/profile/profile': ProfilePage,
   'pages/webview/webview': WebviewPage,
+  'pages/profile-parse/profile-parse': ProfileParsePage,
+  'pages/parse-gif/parse-gif': ParseGifPage,
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
@@ -31,6 +37,8 @@ const VIEWS: Readonly<Record<string, Component>> = {
   'pages/history/history': HistoryView,
   'pages/profile/profile': ProfileView,
   'pages/webview/webview': WebviewView,
+  'pages/profile-parse/profile-parse': ProfileParseView,
+  'pages/parse-gif/parse-gif': ParseGifView,
 }
 
 export function viewFor(path: string): Component {

@@ -4,6 +4,7 @@ import {
   cleanAudioUrl,
   cleanProfileUrl,
   cleanVideoUrl,
+  findSecUserId,
   isValidUrl,
   type LinkHosts,
 } from './share-link'
@@ -487,5 +488,24 @@ describe('huge pastes', () => {
   test('isValidUrl on a long host run', () => {
     expect(isValidUrl(`https://${'a.'.repeat(MB / 2)}cc/x`)).toBe(true)
     expect(isValidUrl(`https://${'a.'.repeat(MB / 2)}c/x`)).toBe(false)
+  })
+})
+
+describe('findSecUserId', () => {
+  test.each([
+    [
+      'a home-page link with a query: the id ends at "?"',
+      `https://www.douyin.com/user/${SEC_ID}?from=share`,
+      SEC_ID,
+    ],
+    ['the prefix in lower case', 'ms4wljabAAAAxyz123 看看', 'ms4wljabAAAAxyz123'],
+    ['"-" and "_" end the id', `${SEC_ID}-rest_more`, SEC_ID],
+    ['the leftmost of two', `x MS4wLjABfirst y ${SEC_ID}`, 'MS4wLjABfirst'],
+    ['a bare prefix is skipped for a later id', `MS4wLjAB- 然后 ${SEC_ID}`, SEC_ID],
+    ['the prefix alone is no id', 'MS4wLjAB', undefined],
+    ['a short link holds none', PROFILE_SHARE, undefined],
+    ['a Chinese character ends the id', `${SEC_ID}的主页`, SEC_ID],
+  ])('%s', (_name, text, id) => {
+    expect(findSecUserId(text)).toBe(id)
   })
 })

@@ -430,6 +430,35 @@ export function cleanProfileUrl(text: string, hosts: LinkHosts = DEFAULT_LINK_HO
 }
 
 // ---------------------------------------------------------------------------------------
+// Secure user id
+
+/** Every Douyin secure user id begins with these eight characters (letters in either case). */
+export const SEC_USER_ID_PREFIX = 'MS4wLjAB'
+
+const SEC_PREFIX_FOLDED = foldText(SEC_USER_ID_PREFIX)
+
+function isAlnum(code: number): boolean {
+  return inClass(code, LABEL) && code !== 45 /* - */
+}
+
+/**
+ * The leftmost secure user id in the text: the prefix, letters in either case, then one or
+ * more ASCII letters or digits, up to the first other character (so "-" and "_" end it).
+ * Undefined when the text holds none.
+ */
+export function findSecUserId(text: string): string | undefined {
+  if (typeof text !== 'string') return undefined
+  const folded = foldText(text)
+  for (let at = folded.indexOf(SEC_PREFIX_FOLDED); at >= 0; at = folded.indexOf(SEC_PREFIX_FOLDED, at + 1)) {
+    const idStart = at + SEC_PREFIX_FOLDED.length
+    let end = idStart
+    while (end < text.length && isAlnum(text.charCodeAt(end))) end++
+    if (end > idStart) return text.slice(at, end)
+  }
+  return undefined
+}
+
+// ---------------------------------------------------------------------------------------
 // Link check
 
 /**

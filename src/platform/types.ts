@@ -177,6 +177,14 @@ export interface Files {
   write(path: string, data: Uint8Array | string): Promise<void>
   /** An address that media elements can load ("blob:…" on the web). */
   localUrl(path: string): Promise<string>
+  /**
+   * Hands a file the app keeps for the person in one of its own areas over to them, where
+   * they cannot open those areas themselves (a browser's private file system): the system
+   * share sheet on phones, a download under the file's name elsewhere. Resolves false where
+   * the areas are the person's to open and nothing needs handing over; a share sheet the
+   * person closes rejects with code 'cancel'.
+   */
+  handOver(path: string): Promise<boolean>
 }
 
 // ---------------------------------------------------------------- album

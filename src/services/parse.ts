@@ -21,7 +21,7 @@ export type ParseOutcome = { ok: true; result: ParseResult } | { ok: false; mess
 
 export const PARSE_PATH = '/aaa/api111.php'
 
-type Json = Record<string, unknown>
+export type Json = Record<string, unknown>
 
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -52,18 +52,27 @@ export function toParseResult(data: Json): ParseResult {
  * Sends the link to the parse service. Resolves with an outcome for every answer; rejects
  * only when no answer arrives, with the transport's error.
  */
-export async function callParseApi(
+export function callParseApi(
   platform: Pick<Platform, 'http' | 'log'>,
   link: string,
   base: string = settings.mainServerBase,
 ): Promise<ParseOutcome> {
+  return callStatusService(platform, base + PARSE_PATH, link, toParseResult)
+}
+
+/**
+ * One GET with the link as `url` to a service that answers `status` 101 with `data` on
+ * success, as both parse services do; `build` turns `data` into the caller's result.
+ */
+export async function callStatusService<R>(
+  platform: Pick<Platform, 'http' | 'log'>,
+  url: string,
+  link: string,
+  build: (data: Json) => R,
+): Promise<{ ok: true; result: R } | { ok: false; message: string }> {
   let res
   try {
-    res = await platform.http.request<unknown>({
-      url: base + PARSE_PATH,
-      method: 'GET',
-      query: { url: link },
-    })
+    res = await platform.http.request<unknown>({ url, method: 'GET', query: { url: link } })
   } catch (err) {
     platform.log.error('解析请求失败', err)
     throw err
@@ -78,7 +87,7 @@ export async function callParseApi(
   }
   if (body.status === 101) {
     if (!isObject(body.data)) return { ok: false, message: '解析失败，未返回作品数据' }
-    return { ok: true, result: toParseResult(body.data) }
+    return { ok: true, result: build(body.data) }
   }
   if (typeof body.msg === 'string' && body.msg !== '') return { ok: false, message: body.msg }
   return { ok: false, message: `解析失败，状态码：${describe(body.status)}` }

@@ -20,6 +20,7 @@ import type { DownloadProgress, DownloadResult, DownloadTask } from '../../platf
 import { callParseApi, type ParseResult } from '../../services/parse'
 import { Page } from '../page'
 import { saveToHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
+import { pasteText } from '../shared/paste'
 
 export type DownloadType = '' | 'video' | 'images'
 
@@ -87,21 +88,11 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
   // ------------------------------------------------------------------ input and parse
 
   async pasteFromClipboard(): Promise<void> {
-    let text: string
-    try {
-      text = await this.platform.clipboard.read()
-    } catch (err) {
-      this.platform.log.error('读取剪贴板失败', err)
-      if (!this.closed) this.textToast('粘贴失败')
-      return
-    }
-    if (this.closed) return
-    if (text) {
-      this.videoUrl = text.trim()
-      this.successToast('粘贴成功')
-    } else {
-      this.textToast('剪贴板为空')
-    }
+    const text = await pasteText(this.platform, {
+      closed: () => this.closed,
+      toast: (title, icon) => this.platform.ui.toast({ title, icon }),
+    })
+    if (text !== undefined) this.videoUrl = text
   }
 
   clearInput(): void {

@@ -22,7 +22,9 @@ export function createFakeAudio(rec: Recorder): FakeAudio {
   const players: FakeAudioPlayer[] = []
 
   const createPlayer = (): FakeAudioPlayer => {
-    rec.enter('audio.createPlayer', [])
+    // A platform without a player throws here, as the web build did before it had one.
+    const refused = rec.enter('audio.createPlayer', [])
+    if (refused) throw refused
     let src = ''
     let currentTime = 0
     let duration = 0

@@ -111,9 +111,18 @@ export interface FakeFiles extends Files {
   peek(path: string): Uint8Array | undefined
   /** Paths of all files, or of those under a folder. */
   paths(under?: string): string[]
+  /** Files handed over to the person, with their bytes at that moment, oldest first. */
+  readonly handedOver: { path: string; name: string; bytes: Uint8Array }[]
+  /**
+   * Whether handOver hands files over (as a browser, whose app areas the person cannot
+   * open) or has nothing to do (as a phone, the default).
+   */
+  setHandsOver(handsOver: boolean): void
 }
 
 export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
+  const handedOver: FakeFiles['handedOver'] = []
+  let handsOver = false
   const op = (name: FilesOp): FakeOp => `files.${name}`
   const enter = (name: FilesOp, args: unknown[]) => {
     const err = rec.enter(op(name), args)
@@ -186,6 +195,13 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
       store.read(path)
       return LOCAL_URL_PREFIX + encodeURI(store.resolve(path))
     },
+    async handOver(path) {
+      enter('handOver', [path])
+      const bytes = new Uint8Array(store.read(path))
+      if (!handsOver) return false
+      handedOver.push({ path: store.resolve(path), name: baseName(path), bytes })
+      return true
+    },
 
     failNext: (name, error) => rec.failNext(op(name), error),
     failAlways: (name, error) => rec.failAlways(op(name), error),
@@ -196,5 +212,9 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
       return bytes && new Uint8Array(bytes)
     },
     paths: (under) => store.paths(under),
+    handedOver,
+    setHandsOver: (next) => {
+      handsOver = next
+    },
   }
 }

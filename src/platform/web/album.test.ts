@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { Log, ModalOptions, Ui } from '../types'
 import { PlatformError } from '../types'
-import { albumFileName, createWebAlbum, type ShareNavigator } from './album'
+import { albumFileName, createWebAlbum, createWebFileHandOver, type ShareNavigator } from './album'
 import { createFiles, type WebFiles } from './files'
 import { createWebHttp } from './http'
 import { sniffMedia } from './media-sniff'
@@ -201,6 +201,101 @@ describe('saving through the share sheet', () => {
   })
 })
 
+describe('several saves at once', () => {
+  /** A share sheet that stays open until `close()`, takes several files unless `single`, and refuses a second share while open. */
+  function slowSheet(single = false) {
+    const batches: string[][] = []
+    let close: (() => void) | undefined
+    let open = false
+    const navigator: ShareNavigator = {
+      canShare: (data) => (data.files ?? []).length === 1 || (!single && (data.files ?? []).length > 0),
+      share: (data) => {
+        if (open) return Promise.reject(new DOMException('a share is already open', 'InvalidStateError'))
+        open = true
+        batches.push((data.files ?? []).map((f) => f.name))
+        return new Promise<void>((resolve) => {
+          close = () => {
+            open = false
+            resolve()
+          }
+        })
+      },
+      userActivation: { isActive: false },
+    }
+    return { navigator, batches, close: () => close?.() }
+  }
+
+  async function albumWith(sheet: ReturnType<typeof slowSheet>, answers: boolean[]) {
+    const files = createFiles(Promise.resolve(new MemoryDir()))
+    const http = createWebHttp({ files, log: quiet, fetch: async () => new Response('') })
+    const shown: ModalOptions[] = []
+    const ui: Ui = {
+      ...dialogs(true).ui,
+      modal: async (options) => {
+        shown.push(options)
+        return { confirm: answers.shift() ?? true }
+      },
+    }
+    for (const name of ['a.jpg', 'b.jpg'])
+      await files.write(`temp/${name}`, samples['douyin-video-cover.jpg']!)
+    for (const name of ['c.mp4', 'd.mp4']) await files.write(`temp/${name}`, samples['douyin-video.mp4']!)
+    return { album: createWebAlbum({ files, http, ui, log: quiet, navigator: sheet.navigator }), shown }
+  }
+
+  const settle = async (ms = 20) => new Promise((r) => setTimeout(r, ms))
+
+  test('saves that arrive together are one question and one sheet holding every file', async () => {
+    const sheet = slowSheet()
+    const { album, shown } = await albumWith(sheet, [true])
+    const saves = [
+      album.saveImage('temp/a.jpg'),
+      album.saveImage('temp/b.jpg'),
+      album.saveVideo('temp/c.mp4'),
+    ]
+    await settle()
+    sheet.close()
+    await Promise.all(saves)
+    expect([shown.length, sheet.batches]).toEqual([1, [['a.jpg', 'b.jpg', 'c.mp4']]])
+  })
+
+  test('a save that arrives while the sheet is open waits for it and gets a sheet of its own', async () => {
+    const sheet = slowSheet()
+    const { album, shown } = await albumWith(sheet, [true, true])
+    const first = album.saveImage('temp/a.jpg')
+    await settle()
+    const second = album.saveVideo('temp/c.mp4')
+    await settle()
+    expect(sheet.batches).toEqual([['a.jpg']])
+    sheet.close()
+    await first
+    await settle()
+    sheet.close()
+    await second
+    expect([shown.length, sheet.batches]).toEqual([2, [['a.jpg'], ['c.mp4']]])
+  })
+
+  test('cancelling the one question fails every save that joined it', async () => {
+    const sheet = slowSheet()
+    const { album } = await albumWith(sheet, [false])
+    const errors = await Promise.all(
+      [album.saveImage('temp/a.jpg'), album.saveVideo('temp/d.mp4')].map((p) => failure(p)),
+    )
+    expect([errors.map((e) => e.code), sheet.batches]).toEqual([['cancel', 'cancel'], []])
+  })
+
+  test('files the sheet cannot take together go one by one, each after its own question', async () => {
+    const sheet = slowSheet(true)
+    const { album, shown } = await albumWith(sheet, [true, true])
+    const saves = [album.saveImage('temp/a.jpg'), album.saveVideo('temp/c.mp4')]
+    await settle()
+    sheet.close()
+    await settle()
+    sheet.close()
+    await Promise.all(saves)
+    expect([shown.length, sheet.batches]).toEqual([2, [['a.jpg'], ['c.mp4']]])
+  })
+})
+
 describe('what the album refuses', () => {
   test.each([
     ['a downloaded error page as a video', 'video', 'temp/download_1.mp4', text('<h1>404 Not Found</h1>')],
@@ -243,4 +338,47 @@ test('the settings page is explained in a dialog with one button', async () => {
   expect(shown).toEqual([
     expect.objectContaining({ showCancel: false, content: expect.stringContaining('网站设置') }),
   ])
+})
+
+describe("handing over a file of the app's own folders", () => {
+  // What the album refuses (sound) is handed over all the same, under its own name.
+  const mp3 = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, 0xff, 0xfb, 0x90, 0x64])
+  const path = 'documents/Velto去水印/海边_日出.mp3'
+
+  function handOverSetup(active: boolean, confirm = true) {
+    const files = createFiles(Promise.resolve(new MemoryDir()))
+    const { navigator, shared } = shareSheet(active)
+    const { ui, shown } = dialogs(confirm)
+    return { files, shared, shown, handOver: createWebFileHandOver({ files, ui, log: quiet, navigator }) }
+  }
+
+  test.each([
+    ['after a fresh tap, at once', true, []],
+    [
+      'with the tap gone, after asking',
+      false,
+      [
+        {
+          title: '保存文件',
+          content: '文件已准备好，点击“保存”后在系统面板中选择保存的位置',
+          confirmText: '保存',
+        },
+      ],
+    ],
+  ])('%s, with its name, type and bytes', async (_case, active, asked) => {
+    const { files, shared, shown, handOver } = handOverSetup(active)
+    await files.write(path, mp3)
+    expect(await handOver(path)).toBe(true)
+    expect(shared).toEqual([{ name: '海边_日出.mp3', type: 'audio/mpeg', bytes: mp3 }])
+    expect(shown).toEqual(asked)
+    // The file stays where it was saved.
+    expect(await files.exists(path)).toBe(true)
+  })
+
+  test('declining the question rejects with cancel and shares nothing', async () => {
+    const { files, shared, handOver } = handOverSetup(false, false)
+    await files.write(path, mp3)
+    expect((await failure(handOver(path))).code).toBe('cancel')
+    expect(shared).toEqual([])
+  })
 })

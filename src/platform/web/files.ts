@@ -8,8 +8,11 @@ import { mimeOfName } from './mime'
 
 const AREAS: readonly FileArea[] = ['temp', 'documents', 'userData', 'saved']
 
-/** What the other web modules need beyond Files: blobs for uploads and streamed writes for downloads. */
-export interface WebFiles extends Files {
+/**
+ * What the other web modules need beyond Files: blobs for uploads and streamed writes for
+ * downloads. Handing a file over needs the share sheet and dialogs, so the platform adds it.
+ */
+export interface WebFiles extends Omit<Files, 'handOver'> {
   /** The file's content, typed after its extension. */
   blob(path: string): Promise<Blob>
   /** Opens a writer on the file, creating it and its folders. On failure the caller removes the file. */

@@ -1,7 +1,7 @@
 // The platform for browsers and phone WebViews. Navigation comes from outside: the shell
 // builds it around the router.
 import type { Navigation, Platform } from '../types'
-import { createWebAlbum } from './album'
+import { createWebAlbum, createWebFileHandOver } from './album'
 import { createWebAnalytics } from './analytics'
 import { createWebAudio } from './audio'
 import { createWebCanvas } from './canvas'
@@ -41,7 +41,7 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
     nav,
     http,
     storage: createWebStorage(log),
-    files,
+    files: { ...files, handOver: createWebFileHandOver({ files, ui, log }) },
     album: createWebAlbum({ files, http, ui, log }),
     clipboard: createWebClipboard(log),
     pickers: createWebPickers({ files, log }),

@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test'
+import { MSG } from '../server/public-api'
+import { startStandIn, standInPort, type StandIn } from './stand-in-upstream'
+
+const TRANSLATE = 'pages/translate/translate'
+const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+let standIn: StandIn
+test.beforeAll(async () => {
+  standIn = await startStandIn(standInPort())
+})
+test.afterAll(async () => {
+  await standIn.close()
+})
+
+test('chosen languages go to the service; swap exchanges both; the history outlives a reload and restores', async ({
+  page,
+}) => {
+  standIn.translations.length = 0
+  standIn.translate = (query) => ({
+    code: 200,
+    data: query.text === '你好，世界 & 朋友' ? 'こんにちは、世界と友達' : '?',
+    quality: 'high',
+    source_lang: 'zh',
+    target_lang: 'ja',
+  })
+  await page.goto(`${standIn.appBase}/#/${TRANSLATE}`)
+  const screen = frame(page, TRANSLATE)
+  await expect(screen.getByRole('heading', { name: '万能翻译' })).toBeVisible()
+  await expect(screen.getByRole('combobox', { name: '源语言' })).toHaveValue('0')
+  await screen.getByRole('combobox', { name: '源语言' }).selectOption({ label: '中文' })
+  await screen.getByRole('combobox', { name: '目标语言' }).selectOption({ label: '日语' })
+  const box = screen.getByRole('textbox', { name: '请输入要翻译的文本' })
+  await box.fill('你好，世界 & 朋友')
+  await expect(screen.getByText('10/5000')).toBeVisible()
+  await screen.getByRole('button', { name: '翻译', exact: true }).click()
+  await expect(toast(page, '翻译成功')).toBeVisible()
+
+  expect(standIn.translations.map((t) => t.query)).toEqual([
+    { text: '你好，世界 & 朋友', source_lang: 'zh', target_lang: 'ja' },
+  ])
+  expect(standIn.translations[0]!.search).toBe(
+    `?text=${encodeURIComponent('你好，世界 & 朋友')}&source_lang=zh&target_lang=ja`,
+  )
+  const result = screen.locator('.result-text')
+  await expect(result).toHaveText('こんにちは、世界と友達')
+  await expect(screen.getByText('高质量')).toBeVisible()
+  await expect(screen.getByText('中文 → 日语')).toBeVisible()
+
+  await screen.getByRole('button', { name: '交换语言' }).click()
+  await expect(screen.getByRole('combobox', { name: '源语言' })).toHaveValue('3')
+  await expect(screen.getByRole('combobox', { name: '目标语言' })).toHaveValue('0')
+  await expect(box).toHaveValue('こんにちは、世界と友達')
+  await expect(result).toHaveText('你好，世界 & 朋友')
+
+  await page.reload()
+  const again = frame(page, TRANSLATE)
+  const item = again.getByRole('button', { name: /你好，世界 & 朋友.*こんにちは、世界と友達/ })
+  await expect(item).toBeVisible()
+  await expect(again.locator('.result-text')).toHaveCount(0)
+  await item.click()
+  await expect(again.getByRole('textbox', { name: '请输入要翻译的文本' })).toHaveValue('你好，世界 & 朋友')
+  await expect(again.locator('.result-text')).toHaveText('こんにちは、世界と友達')
+})
+
+test('from the home banner; without an upstream the failure shows and the busy state ends; garbage history reads empty', async ({
+  page,
+}) => {
+  await page.goto('/')
+  await frame(page, 'pages/index/index')
+    .getByRole('button', { name: '多语言翻译' })
+    .first()
+    .dispatchEvent('click')
+  const screen = frame(page, TRANSLATE)
+  await expect(screen.getByRole('heading', { name: '万能翻译' })).toBeVisible()
+  await screen.getByRole('textbox', { name: '请输入要翻译的文本' }).fill('<b>hello</b>')
+  await screen.getByRole('button', { name: '翻译', exact: true }).click()
+  await expect(toast(page, MSG.noTranslationEngine)).toBeVisible()
+  await expect(screen.getByRole('button', { name: '翻译', exact: true })).toBeEnabled()
+  await expect(page.getByText('正在翻译中...')).toHaveCount(0)
+
+  // Garbage under the history key reads as no history.
+  await page.evaluate(() => localStorage.setItem('translationHistory', '{"original":'))
+  await page.reload()
+  await expect(frame(page, TRANSLATE).getByRole('heading', { name: '翻译历史' })).toHaveCount(0)
+  await frame(page, TRANSLATE).getByRole('button', { name: '翻译历史' }).click()
+  await expect(toast(page, '暂无翻译历史')).toBeVisible()
+})

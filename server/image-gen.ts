@@ -1,0 +1,87 @@
+// POST /app/wenstu/wenstu.php: picture generation from a prompt. No generation model runs on
+// this machine. With an upstream service configured (VELTO_IMAGE_GEN_UPSTREAM) the form is
+// forwarded there and its answer passed back. Without one the answer is a sample picture of
+// the requested size that says on its face, and in the answer, that it is a sample.
+import type { FastifyPluginCallback, FastifyReply } from 'fastify'
+import { drawSamplePicture } from './sample-picture'
+
+export const GEN_PATH = '/app/wenstu/wenstu.php'
+export const MAX_PROMPT = 2000
+export const SAMPLE_NOTICE = '未配置图片生成模型，返回的是示例图片，不是AI生成的结果'
+const UPSTREAM_TIMEOUT_MS = 60_000
+const MIN_SIDE = 64
+const MAX_SIDE = 2048
+
+export interface ImageGenOptions {
+  /** Address of a generation service that takes the same form and answers in the same shape. */
+  upstream?: string
+}
+
+function fail(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ success: false, code: status, message })
+}
+
+/** "1024x576" → [1024, 576], or undefined outside the sizes a picture can have here. */
+export function parseSize(text: unknown): [number, number] | undefined {
+  if (typeof text !== 'string') return undefined
+  const m = /^(\d{1,5})x(\d{1,5})$/.exec(text)
+  if (!m) return undefined
+  const w = Number(m[1])
+  const h = Number(m[2])
+  const ok = (n: number) => n >= MIN_SIDE && n <= MAX_SIDE
+  return ok(w) && ok(h) ? [w, h] : undefined
+}
+
+export const imageGenRoutes: FastifyPluginCallback<ImageGenOptions> = (app, options, done) => {
+  // Fastify reads JSON only; the app sends a form. Kept inside this plugin.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, next) => next(null, Object.fromEntries(new URLSearchParams(body as string))),
+  )
+
+  app.post(GEN_PATH, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const prompt = typeof body.prompt === 'string' ? body.prompt : ''
+    if (prompt.trim() === '') return fail(reply, 400, '请输入图片描述')
+    if (prompt.length > MAX_PROMPT) return fail(reply, 400, '描述文字不能超过2000字符')
+    const size = parseSize(body.size)
+    if (!size) return fail(reply, 400, `不支持的图片尺寸：${String(body.size ?? '')}`)
+
+    if (options.upstream) return forward(options.upstream, prompt, String(body.size), reply)
+
+    const [width, height] = size
+    const stored = await app.pictures.storePicture(drawSamplePicture(width, height, prompt), 'png')
+    return {
+      success: true,
+      code: 200,
+      message: SAMPLE_NOTICE,
+      data: { url: stored.url, width, height, sample: true, notice: SAMPLE_NOTICE },
+    }
+  })
+  done()
+}
+
+async function forward(upstream: string, prompt: string, size: string, reply: FastifyReply) {
+  let res: Response
+  try {
+    res = await fetch(upstream, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ prompt, size }).toString(),
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    })
+  } catch (error) {
+    reply.log.error({ err: error }, '上游图片生成服务不可用')
+    return fail(reply, 502, '上游图片生成服务不可用')
+  }
+  const text = await res.text()
+  let answer: unknown
+  try {
+    answer = JSON.parse(text)
+  } catch {
+    reply.log.error({ status: res.status, body: text.slice(0, 200) }, '上游图片生成服务的回答不是 JSON')
+    return fail(reply, 502, '上游图片生成服务的回答无法识别')
+  }
+  return reply.code(res.status).send(answer)
+}
