@@ -3,7 +3,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Download, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import type { APP_MANIFEST } from '../src/config/manifest'
 
 // These journeys run a server of their own, so that it can really go away and come back.
@@ -114,6 +115,32 @@ test('with no connection the app opens, the overlay says so, and the history wor
   const overlay = home(page).locator('.kx-no-network')
   await expect(overlay).toBeVisible({ timeout: 8000 })
   await expect(overlay).toContainText('未连接')
+
+  // A local tool works in full with no server: the grid cut cuts and saves its nine pieces.
+  const picture = join(mkdtempSync(join(tmpdir(), 'velto-offline-')), 'photo.png')
+  writeFileSync(
+    picture,
+    await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7bd5' } })
+      .png()
+      .toBuffer(),
+  )
+  await page.goto('/#/pages/grid/grid')
+  const grid = frame(page, 'pages/grid/grid')
+  const chooser = page.waitForEvent('filechooser')
+  await grid.getByRole('button', { name: '选择图片' }).click()
+  await (await chooser).setFiles(picture)
+  await grid.getByRole('button', { name: '开始切割' }).click()
+  await expect(grid.getByText('共 9 张图片')).toBeVisible()
+  const downloads: Download[] = []
+  page.on('download', (d) => downloads.push(d))
+  await grid.getByRole('button', { name: '保存全部' }).click()
+  await expect(page.locator('.van-toast').getByText('全部保存成功', { exact: true })).toBeVisible()
+  await expect.poll(() => downloads.length).toBe(9)
+  for (const d of downloads) {
+    const meta = await sharp(readFileSync((await d.path())!)).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 300, 200])
+  }
+  await grid.getByRole('button', { name: '返回' }).click()
 
   // The overlay covers the tabs; the history opens by its address, from the worker's copy.
   await page.goto('/#/pages/history/history')

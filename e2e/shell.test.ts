@@ -46,8 +46,8 @@ test('a page opens on top and back returns to the page below with its state kept
   await last.click()
   const history = frame(page, 'pages/md5/md5')
   await expect(history).toBeVisible()
-  await expect(history.getByRole('heading', { name: '修改MD5' })).toBeVisible()
-  await expect(history.getByText('功能正在建设中')).toBeVisible()
+  await expect(history.getByRole('heading', { name: '修改视频MD5' })).toBeVisible()
+  await expect(history.getByText('选择需要修改MD5值的视频文件')).toBeVisible()
   await expect(page.getByRole('tab')).toHaveCount(0)
   await expect(page).toHaveURL(/#\/pages\/md5\/md5$/)
   await expect(page).toHaveTitle('修改MD5')
@@ -85,4 +85,22 @@ test('opening the app at a page address puts that page on top of the home tab', 
   await page.evaluate(() => (location.hash = '#/pages/not-a-page/x'))
   await expect(frame(page, 'pages/translate/translate')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/translate\/translate$/)
+})
+
+test('a page whose code cannot be fetched says so, and "重试" opens it once the network is back', async ({
+  page,
+}) => {
+  await page.goto('/')
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+  const blocked = (url: URL) => /\/assets\/(ParseView|parse\.page)-[^/]+\.js$/.test(url.pathname)
+  await page.route(blocked, (route) => route.abort('internetdisconnected'))
+  await frame(page, 'pages/index/index').locator('[data-path="/pages/parse/parse"]').click()
+  const dialog = page.getByRole('dialog', { name: '页面加载失败' })
+  await expect(dialog).toBeVisible()
+  await expect(frame(page, 'pages/parse/parse')).toHaveCount(0)
+
+  await page.unroute(blocked)
+  await dialog.getByRole('button', { name: '重试' }).click()
+  await expect(frame(page, 'pages/parse/parse')).toBeVisible()
+  await expect(frame(page, 'pages/parse/parse').getByRole('button', { name: '立即解析' })).toBeVisible()
 })

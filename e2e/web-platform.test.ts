@@ -148,6 +148,49 @@ for (const writer of ['stream', 'worker'] as const) {
       expect(outcome.failure).toEqual({ name: 'PlatformError', code: 'abort' })
       expect(outcome.after).toEqual([])
     })
+
+    test('bytes appended land after the file as it was; chunked reads give the file back in order', async ({
+      harness: page,
+    }) => {
+      const sample = await readFile(join(samplesDir, 'douyin-video.mp4'))
+      const tail = [0, 0, 0, 12, 0x66, 0x72, 0x65, 0x65, 1, 2, 3, 4]
+      const outcome = await page.evaluate(
+        async ({ url, tail }) => {
+          const { tempFilePath } = await window.platform.http.download({ url }).result
+          const copy = await window.platform.files.copy(tempFilePath, 'temp', 'copy.mp4')
+          await window.platform.files.append(copy, new Uint8Array(tail))
+          const sizes: number[] = []
+          const parts: Uint8Array<ArrayBuffer>[] = []
+          for await (const chunk of window.platform.files.readChunks(copy, 65536)) {
+            sizes.push(chunk.length)
+            // A chunk's memory is used again for the next one.
+            parts.push(new Uint8Array(chunk))
+          }
+          const whole = new Uint8Array(await new Blob(parts).arrayBuffer())
+          const hex = (buf: ArrayBuffer) =>
+            Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
+          const missing = await window.platform.files.append('temp/none.mp4', new Uint8Array(tail)).then(
+            () => 'appended',
+            (err: PlatformError) => err.code,
+          )
+          return {
+            sizes,
+            hash: hex(await crypto.subtle.digest('SHA-256', whole)),
+            source: (await window.platform.files.stat(tempFilePath)).size,
+            missing,
+            created: await window.platform.files.exists('temp/none.mp4'),
+          }
+        },
+        { url: VIDEO, tail },
+      )
+      const expected = Buffer.concat([sample, Buffer.from(tail)])
+      expect(outcome.hash).toBe(sha256(expected))
+      expect(outcome.sizes.every((n) => n > 0 && n <= 65536)).toBe(true)
+      expect(outcome.sizes.reduce((a, b) => a + b, 0)).toBe(VIDEO_BYTES + tail.length)
+      // The source of the copy is untouched; a missing file is not made up from the tail alone.
+      expect(outcome.source).toBe(VIDEO_BYTES)
+      expect([outcome.missing, outcome.created]).toEqual(['not-found', false])
+    })
   })
 }
 

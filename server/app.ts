@@ -21,6 +21,8 @@ import { expandRoutes } from './expand'
 import { aiEraseRoutes } from './ai-erase'
 import { imageGenRoutes } from './image-gen'
 import { imageDetectRoutes } from './image-detect'
+import { cutoutRoutes } from './cutout'
+import { upscaleRoutes } from './upscale'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -116,6 +118,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(aiEraseRoutes)
   app.register(imageGenRoutes, { upstream: options.imageGenUpstream })
   app.register(imageDetectRoutes)
+  app.register(cutoutRoutes)
+  app.register(upscaleRoutes)
   if (homeControl) app.register(homeConfigControlRoutes, { control: homeControl })
 
   if (options.testControl) {

@@ -2,7 +2,7 @@
 // inpainting. sharp decodes and encodes; the mask is brought to the picture's size first and
 // widened by a few pixels, so the edge of a brush stroke does not leave a halo of the object.
 import sharp from 'sharp'
-import { openCv } from './opencv'
+import { loadOpenCv } from './opencv'
 
 export interface InpaintOptions {
   /** How far the mask is widened, in picture pixels. */
@@ -54,7 +54,7 @@ export async function inpaintPicture(
   const marks = await maskAt(mask, width, height)
   if (!marks.includes(255)) throw new InpaintError('遮罩图中没有要抹除的白色区域')
 
-  const { cv } = await openCv()
+  const { cv } = await loadOpenCv()
   const src = cv.matFromArray(height, width, cv.CV_8UC3, rgb)
   const maskMat = cv.matFromArray(height, width, cv.CV_8UC1, marks)
   const wide = new cv.Mat()

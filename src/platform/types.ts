@@ -175,6 +175,14 @@ export interface Files {
   /** "data:<mime>;base64,…" */
   readDataUrl(path: string): Promise<string>
   write(path: string, data: Uint8Array | string): Promise<void>
+  /** Adds bytes at the end of an existing file, leaving what is there untouched. */
+  append(path: string, data: Uint8Array): Promise<void>
+  /**
+   * The file's bytes in order, at most chunkSize at a time, so a large video can be read
+   * through without ever being whole in memory. A chunk is the caller's only until it asks
+   * for the next one (its memory is then used again): copy what is to be kept.
+   */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>
   /** An address that media elements can load ("blob:…" on the web). */
   localUrl(path: string): Promise<string>
   /**
@@ -275,6 +283,27 @@ export interface CanvasService {
     src: string,
     options: { quality: number; width?: number; height?: number; type?: 'png' | 'jpg' },
   ): Promise<string>
+}
+
+// ---------------------------------------------------------------- video
+
+export interface VideoEncodeOptions {
+  /** x264 constant rate factor: 0 keeps everything, 51 is the coarsest. */
+  crf: number
+  /** 0–1, as the encoder gets through the video. */
+  onProgress?: (ratio: number) => void
+}
+
+/** A running re-encode; cancel() stops it and rejects the result with code 'abort'. */
+export interface VideoEncodeTask {
+  /** Path of the new H.264/AAC MP4 in the temporary area. */
+  readonly result: Promise<string>
+  cancel(): void
+}
+
+export interface VideoTools {
+  /** Decodes and encodes the whole video again; the picture and sound stay, the bytes change. */
+  reencode(src: string, options: VideoEncodeOptions): VideoEncodeTask
 }
 
 // ---------------------------------------------------------------- audio
@@ -424,6 +453,7 @@ export interface Platform {
   clipboard: Clipboard
   pickers: Pickers
   canvas: CanvasService
+  video: VideoTools
   audio: Audio
   share: Share
   system: System

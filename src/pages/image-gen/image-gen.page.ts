@@ -4,6 +4,7 @@ import { localDateText } from '../../lib/local-date'
 import { errorText, isObject, isSet } from '../../services/ai-answer'
 import { callGenAPI } from '../../services/image-gen'
 import { Page } from '../page'
+import { askForAlbumPermission, isAlbumRefusal } from '../shared/picture-save'
 import { deleteTempFile } from '../shared/temp-files'
 
 export const USAGE_KEY = 'imageGenUsage'
@@ -230,7 +231,11 @@ export class ImageGenPage extends Page {
       } catch (err) {
         this.platform.log.error('保存到相册失败', err)
         ui.hideLoading()
-        if (errorText(err).includes('auth')) await this.askForAlbumPermission()
+        if (isAlbumRefusal(err))
+          await askForAlbumPermission(this.platform, '需要您授权保存图片到相册', '提示', {
+            showCancel: true,
+            confirmText: '去授权',
+          })
         else this.$showToast('保存失败,请重试')
         return
       }
@@ -238,20 +243,6 @@ export class ImageGenPage extends Page {
       this.$showToast('保存成功', 'success')
     } finally {
       void deleteTempFile(this.platform, res.tempFilePath)
-    }
-  }
-
-  private async askForAlbumPermission(): Promise<void> {
-    try {
-      const { confirm } = await this.platform.ui.modal({
-        title: '提示',
-        content: '需要您授权保存图片到相册',
-        showCancel: true,
-        confirmText: '去授权',
-      })
-      if (confirm) await this.platform.album.openAppSettings()
-    } catch (err) {
-      this.platform.log.error('打开授权设置失败', err)
     }
   }
 }

@@ -11,7 +11,6 @@
 // saved but deleted, and nothing more is shown.
 
 import { settings } from '../../config/settings'
-import { base64ToBytes } from '../../lib/base64'
 import { cleanAnimatedUrl, isValidUrl as isWebAddress } from '../../lib/share-link'
 import type { DownloadResult, DownloadTask } from '../../platform/types'
 import {
@@ -24,6 +23,7 @@ import {
   type RecommendItem,
 } from '../../services/animated-parse'
 import { Page } from '../page'
+import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
 import { saveToHistory as putInHistory } from '../shared/history-store'
 import {
@@ -273,30 +273,11 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
 
   /** Second way for a cover the album refused: the same bytes under a picture name. */
   async saveImageWithBase64(path: string): Promise<void> {
-    const files = this.platform.files
-    let copy: string
-    try {
-      const base64 = await files.readBase64(path)
-      const dir = files.areaPath('userData')
-      if (dir === undefined) throw new Error('没有用户数据目录')
-      copy = `${dir}/temp_cover_${this.platform.clock.now()}.jpg`
-      await files.write(copy, base64ToBytes(base64))
-    } catch (err) {
-      this.platform.log.error('封面副本读写失败', err)
-      if (!this.closed) void this.askForSettings(COVER_COPY_FAILED)
-      return
-    }
-    try {
-      await this.platform.album.saveImage(copy)
-    } catch (err) {
-      this.platform.log.error('封面副本保存到相册失败', err)
-      if (!this.closed) void this.askForSettings(COVER_ALBUM_REFUSED)
-      return
-    } finally {
-      // Nobody would ever look at the copy again.
-      await this.deleteTempFile(copy)
-    }
-    if (!this.closed) this.successToast('封面保存成功')
+    const outcome = await saveCoverCopy(this.platform, path, (copy) => this.deleteTempFile(copy))
+    if (this.closed) return
+    if (outcome === 'copy-failed') void this.askForSettings(COVER_COPY_FAILED)
+    else if (outcome === 'album-refused') void this.askForSettings(COVER_ALBUM_REFUSED)
+    else this.successToast('封面保存成功')
   }
 
   // ------------------------------------------------------------------ save everything

@@ -6,7 +6,6 @@
 // no longer current is dropped, and nothing at all is touched once the page has closed.
 
 import { settings } from '../../config/settings'
-import { base64ToBytes } from '../../lib/base64'
 import { getFileExtension, sanitizeFileName } from '../../lib/file-name'
 import { formatFileSize as formatBytes } from '../../lib/file-size'
 import {
@@ -20,6 +19,7 @@ import type { DownloadProgress, DownloadResult, DownloadTask } from '../../platf
 import { callParseApi, type ParseResult } from '../../services/parse'
 import { Page } from '../page'
 import { saveToHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
+import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
 
 export type DownloadType = '' | 'video' | 'images'
@@ -503,27 +503,11 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
 
   /** Second way for a cover the album refused: the same bytes under a picture name. */
   async saveImageWithBase64(path: string): Promise<void> {
-    const files = this.platform.files
-    let copy: string
-    try {
-      const base64 = await files.readBase64(path)
-      const dir = files.areaPath('userData')
-      if (dir === undefined) throw new Error('没有用户数据目录')
-      copy = `${dir}/temp_cover_${this.platform.clock.now()}.jpg`
-      await files.write(copy, base64ToBytes(base64))
-    } catch (err) {
-      this.platform.log.error('封面副本读写失败', err)
-      if (!this.closed) void this.askForSettings(COVER_COPY_FAILED)
-      return
-    }
-    try {
-      await this.platform.album.saveImage(copy)
-    } catch (err) {
-      this.platform.log.error('封面副本保存到相册失败', err)
-      if (!this.closed) void this.askForSettings(COVER_ALBUM_REFUSED)
-      return
-    }
-    if (!this.closed) this.successToast('封面保存成功')
+    const outcome = await saveCoverCopy(this.platform, path)
+    if (this.closed) return
+    if (outcome === 'copy-failed') void this.askForSettings(COVER_COPY_FAILED)
+    else if (outcome === 'album-refused') void this.askForSettings(COVER_ALBUM_REFUSED)
+    else this.successToast('封面保存成功')
   }
 
   // ------------------------------------------------------------------ picture set

@@ -259,3 +259,32 @@ describe('nav', () => {
     expect(fake.nav.currentRoute()).toBe('pages/index/index')
   })
 })
+
+describe('files read in chunks and video re-encoding', () => {
+  test('a chunk kept without copying is scribbled over once the next is asked for', async () => {
+    const fake = createFakePlatform()
+    fake.files.put('temp/a.bin', Uint8Array.from([1, 2, 3, 4, 5]))
+    const kept: Uint8Array[] = []
+    const copied: number[][] = []
+    for await (const c of fake.files.readChunks('temp/a.bin', 2)) {
+      kept.push(c)
+      copied.push([...c])
+    }
+    expect(copied).toEqual([[1, 2], [3, 4], [5]])
+    expect([...kept[0]!]).not.toEqual([1, 2])
+  })
+
+  test('an unscripted re-encode fails as unsupported; a cancelled one rejects with abort and writes nothing', async () => {
+    const fake = createFakePlatform()
+    fake.files.put('temp/v.mp4', 'video')
+    await expect(fake.video.reencode('temp/v.mp4', { crf: 23 }).result).rejects.toMatchObject({
+      code: 'unsupported',
+    })
+    fake.video.script({ progress: [0.5], stepMs: 50 })
+    const task = fake.video.reencode('temp/v.mp4', { crf: 23 })
+    task.cancel()
+    await expect(task.result).rejects.toMatchObject({ code: 'abort' })
+    await new Promise((r) => setTimeout(r, 150))
+    expect(fake.files.paths('temp')).toEqual(['temp/v.mp4'])
+  })
+})

@@ -97,6 +97,8 @@ export class FileStore {
   }
 }
 
+const DEFAULT_CHUNK = 1 << 20
+
 export type FilesOp = Exclude<keyof Files, 'areaPath'>
 
 export interface FakeFiles extends Files {
@@ -189,6 +191,32 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
     async write(path, data) {
       enter('write', [path, data])
       store.put(path, toBytes(data))
+    },
+    async append(path, data) {
+      enter('append', [path, data])
+      const old = store.read(path)
+      const next = new Uint8Array(old.length + data.length)
+      next.set(old)
+      next.set(data, old.length)
+      store.put(path, next)
+    },
+    readChunks(path, chunkSize = DEFAULT_CHUNK) {
+      // Recorded when the reading starts, as a real read would fail then.
+      return {
+        async *[Symbol.asyncIterator]() {
+          enter('readChunks', [path, chunkSize])
+          const bytes = store.read(path)
+          // One buffer for every chunk, scribbled over once the next is asked for, as the
+          // platforms reuse theirs: a caller that keeps a chunk without copying it shows.
+          const buffer = new Uint8Array(Math.min(chunkSize, bytes.length))
+          for (let at = 0; at < bytes.length; at += chunkSize) {
+            const chunk = buffer.subarray(0, Math.min(chunkSize, bytes.length - at))
+            chunk.set(bytes.subarray(at, at + chunkSize))
+            yield chunk
+            buffer.fill(0xee)
+          }
+        },
+      }
     },
     async localUrl(path) {
       enter('localUrl', [path])

@@ -40,6 +40,8 @@ import type { FakeNavigation } from './nav'
 import { Recorder } from './recorder'
 import type { FakeCall, FakeOp } from './recorder'
 import { createFakeUi } from './ui'
+import { createFakeVideo } from './video'
+import type { FakeVideoTools } from './video'
 import type { FakeUi, LoadingState, ToastRecord } from './ui'
 
 export { buildUrl } from './http'
@@ -57,6 +59,7 @@ export type { FakeNavigation, NavRecord } from './nav'
 export type { FakeAudio, FakeAudioPlayer } from './audio'
 export type { FakeCanvasService, Pixels } from './canvas'
 export type { FakeUi, LoadingState, ToastRecord } from './ui'
+export type { EncodeScript, FakeEncode, FakeVideoTools } from './video'
 export type {
   AlbumSave,
   AnalyticsCall,
@@ -107,6 +110,7 @@ export interface FakePlatform<N extends Navigation = FakeNavigation> extends Pla
   clipboard: FakeClipboard
   pickers: FakePickers
   canvas: FakeCanvasService
+  video: FakeVideoTools
   audio: FakeAudio
   share: FakeShare
   system: FakeSystem
@@ -258,6 +262,7 @@ export function createFakePlatform<N extends Navigation = FakeNavigation>(
     clipboard: createFakeClipboard(rec, options.clipboard),
     pickers: createFakePickers(rec, store),
     canvas: createFakeCanvas(rec, store, scriptedBody),
+    video: createFakeVideo(rec, store),
     audio: createFakeAudio(rec),
     share: createFakeShare(rec, shares),
     system: createFakeSystem(rec, systemRecords, {

@@ -29,6 +29,40 @@ describe('files', () => {
     expect(await files.exists('documents/top.txt')).toBe(true)
   })
 
+  test('append adds to the end of a file that is there, and refuses one that is not', async () => {
+    const files = setup()
+    await files.write('temp/a.mp4', new Uint8Array([1, 2, 3]))
+    await files.append('temp/a.mp4', new Uint8Array([4, 5]))
+    await files.append('temp/a.mp4', new Uint8Array([6]))
+    expect([...(await files.read('temp/a.mp4'))]).toEqual([1, 2, 3, 4, 5, 6])
+    await expect(files.append('temp/none.mp4', new Uint8Array([1]))).rejects.toMatchObject({
+      code: 'not-found',
+    })
+    expect(await files.exists('temp/none.mp4')).toBe(false)
+  })
+
+  test('readChunks gives the bytes in order, in chunks of at most the size asked for', async () => {
+    const files = setup()
+    const bytes = Uint8Array.from({ length: 10 }, (_, i) => i)
+    await files.write('temp/b.bin', bytes)
+    const chunks: number[][] = []
+    for await (const c of files.readChunks('temp/b.bin', 4)) chunks.push([...c])
+    expect(chunks).toEqual([
+      [0, 1, 2, 3],
+      [4, 5, 6, 7],
+      [8, 9],
+    ])
+    const empty: Uint8Array[] = []
+    await files.write('temp/empty.bin', new Uint8Array(0))
+    for await (const c of files.readChunks('temp/empty.bin')) empty.push(c)
+    expect(empty).toEqual([])
+    await expect(
+      (async () => {
+        for await (const _ of files.readChunks('temp/none.bin')) void _
+      })(),
+    ).rejects.toMatchObject({ code: 'not-found' })
+  })
+
   test('a copy is independent of its source and resolves its own path', async () => {
     const files = setup()
     await files.write('temp/dl.mp4', new Uint8Array([9, 8, 7]))

@@ -16,7 +16,7 @@ export interface WebFiles extends Omit<Files, 'handOver'> {
   /** The file's content, typed after its extension. */
   blob(path: string): Promise<Blob>
   /** Opens a writer on the file, creating it and its folders. On failure the caller removes the file. */
-  openWriter(path: string): Promise<FsWriter>
+  openWriter(path: string, options?: { append?: boolean }): Promise<FsWriter>
   /**
    * Keeps the file on disk until `until` settles: the browser may still be reading it (a
    * download of it started from an object address). A removal asked for meanwhile resolves
@@ -87,6 +87,9 @@ function toPlatformError(err: unknown, path: string): PlatformError {
 
 export { bytesToBase64 }
 
+/** Chunks of readChunks: large enough for speed, small enough to stay out of the way. */
+const READ_CHUNK = 4 << 20
+
 function asArrayBufferBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data)
 }
@@ -144,13 +147,13 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
       return file.slice(0, file.size, mimeOfName(p.path))
     })
 
-  const openWriter = (path: string): Promise<FsWriter> =>
+  const openWriter = (path: string, options?: { append?: boolean }): Promise<FsWriter> =>
     guard(path, async (p) => {
       const last = p.names[p.names.length - 1]
       if (last === undefined) throw new PlatformError(`不能写入文件区根目录：${path}`, 'io')
       dropUrls(p.path)
       const parent = await dirOf(p.area, p.names.slice(0, -1), true)
-      const writer = await (await parent.getFileHandle(last, { create: true })).openWriter()
+      const writer = await (await parent.getFileHandle(last, { create: true })).openWriter(options)
       const wrap = async (op: () => Promise<void>) => {
         try {
           await op()
@@ -327,6 +330,53 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
     readDataUrl: async (path) => `data:${mimeOfName(path)};base64,${bytesToBase64(await read(path))}`,
     write: (path, data) =>
       writeBlob(path, new Blob([typeof data === 'string' ? data : asArrayBufferBytes(data)])),
+
+    append: async (path, data) => {
+      // Only to a file that is there: a missing one must not turn up holding just the tail.
+      await blob(path)
+      const writer = await openWriter(path, { append: true })
+      try {
+        await writer.write(asArrayBufferBytes(data))
+        await writer.close()
+      } catch (err) {
+        await writer.abort().catch(() => undefined)
+        throw toPlatformError(err, path)
+      }
+    },
+
+    readChunks: (path, chunkSize = READ_CHUNK) => ({
+      async *[Symbol.asyncIterator]() {
+        // Off the page's thread where the file system can; else the file's own stream, which
+        // the browser reads ahead while the caller works on a chunk.
+        const viaHandle = await guard(path, async (p) => (await fileAt(p)).readChunks)
+        if (viaHandle) {
+          try {
+            for await (const chunk of viaHandle(chunkSize)) yield chunk
+          } catch (err) {
+            throw toPlatformError(err, path)
+          }
+          return
+        }
+        const reader = (await blob(path)).stream().getReader()
+        try {
+          for (;;) {
+            let step: ReadableStreamReadResult<Uint8Array>
+            try {
+              step = await reader.read()
+            } catch (err) {
+              throw toPlatformError(err, path)
+            }
+            if (step.done) return
+            const chunk = step.value
+            for (let at = 0; at < chunk.length; at += chunkSize) {
+              yield at === 0 && chunk.length <= chunkSize ? chunk : chunk.subarray(at, at + chunkSize)
+            }
+          }
+        } finally {
+          reader.releaseLock()
+        }
+      },
+    }),
 
     localUrl: async (path) => {
       const normalised = parsePath(path).path

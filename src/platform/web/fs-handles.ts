@@ -16,8 +16,10 @@ export interface FsFileHandle {
   readonly kind: 'file'
   readonly name: string
   getFile(): Promise<Blob>
-  /** Starts replacing the file's content. */
-  openWriter(): Promise<FsWriter>
+  /** Starts replacing the file's content, or with append adding to its end. */
+  openWriter(options?: { append?: boolean }): Promise<FsWriter>
+  /** Reads the file in order off the page's thread, where the handle can; absent otherwise. */
+  readChunks?(chunkSize: number): AsyncIterable<Uint8Array>
   /**
    * Renames the file into `dir` as `name`, without copying it (the private file system's
    * move()); absent where the browser cannot.

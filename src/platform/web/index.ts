@@ -18,6 +18,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { loadSource } from './sources'
+import { createWebVideo } from './video'
 
 export interface WebPlatformOptions {
   /** Base of the media relay for downloads from other origins; empty for none. */
@@ -46,6 +47,7 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
     clipboard: createWebClipboard(log),
     pickers: createWebPickers({ files, log }),
     canvas: createWebCanvas({ ...sources, log }),
+    video: createWebVideo(files, log),
     audio: createWebAudio({ ...sources, log }),
     share: createWebShare(log, files, undefined, { ui, loadPicture: (src) => loadSource(src, sources) }),
     system: createWebSystem(log, nav),

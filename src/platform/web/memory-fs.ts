@@ -33,8 +33,8 @@ export class MemoryFile implements FsFileHandle {
     return this.content
   }
 
-  async openWriter(): Promise<FsWriter> {
-    const parts: Uint8Array<ArrayBuffer>[] = []
+  async openWriter(options?: { append?: boolean }): Promise<FsWriter> {
+    const parts: BlobPart[] = options?.append ? [this.content] : []
     let open = true
     const check = () => {
       if (!open) throw fail('InvalidStateError', '写入已结束')

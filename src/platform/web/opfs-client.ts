@@ -75,12 +75,17 @@ export function workerChannel(link: WorkerLink): WorkerChannel {
 const WORKER_BATCH_BYTES = 1 << 20
 const WORKER_IN_FLIGHT_BYTES = 8 << 20
 
-/** A writer of the file at `path` (which must exist) through the worker's sync access handle. */
-export function workerWriters(call: WorkerCall): (path: string[]) => Promise<FsWriter> {
+/**
+ * A writer of the file at `path` (which must exist) through the worker's sync access handle:
+ * it replaces the content, or with append writes on from the file's end.
+ */
+export function workerWriters(
+  call: WorkerCall,
+): (path: string[], options?: { append?: boolean }) => Promise<FsWriter> {
   let nextWriter = 1
-  return async (path) => {
+  return async (path, options) => {
     const writer = nextWriter++
-    await call({ op: 'open', writer, path })
+    await call({ op: 'open', writer, path, append: options?.append === true })
     // Chunks go over in batches and without waiting for each reply, so the worker writes
     // while the next part of the file arrives; only this much may be on its way at once.
     let batch: Uint8Array[] = []

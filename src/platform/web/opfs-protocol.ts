@@ -2,7 +2,7 @@
 
 export type OpfsWorkerRequest =
   | { id: number; op: 'probe' }
-  | { id: number; op: 'open'; writer: number; path: string[] }
+  | { id: number; op: 'open'; writer: number; path: string[]; append?: boolean }
   | { id: number; op: 'write'; writer: number; chunks: Uint8Array[] }
   | { id: number; op: 'close'; writer: number }
   | { id: number; op: 'abort'; writer: number }

@@ -7,6 +7,7 @@ import type { FetchedHead, OpfsWorkerProgress, OpfsWorkerReply, OpfsWorkerReques
 export interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number
   truncate(size: number): void
+  getSize(): number
   flush(): void
   close(): void
 }
@@ -76,12 +77,23 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
     return dir.getFileHandle(last, { create })
   }
 
-  const openAccess = async (path: readonly string[], create: boolean): Promise<SyncAccessHandle> => {
+  /** The file's sync access handle; emptied unless the writing goes on from its end. */
+  const openAccess = async (
+    path: readonly string[],
+    create: boolean,
+    append = false,
+  ): Promise<{ access: SyncAccessHandle; offset: number }> => {
     const file = await fileAt(path, create)
     if (!file.createSyncAccessHandle) throw new DOMException('没有同步写入句柄', 'NotSupportedError')
     const access = await file.createSyncAccessHandle()
-    access.truncate(0)
-    return access
+    try {
+      if (append) return { access, offset: access.getSize() }
+      access.truncate(0)
+      return { access, offset: 0 }
+    } catch (err) {
+      access.close()
+      throw err
+    }
   }
 
   const writerOf = (id: number) => {
@@ -100,7 +112,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
     const { controller, response } = jobOf(job)
     let access: SyncAccessHandle
     try {
-      access = await openAccess(path, true)
+      access = (await openAccess(path, true)).access
     } catch (err) {
       controller.abort()
       throw new DiskError(err)
@@ -155,7 +167,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
           'createSyncAccessHandle' in FileSystemFileHandle.prototype
         )
       case 'open':
-        writers.set(req.writer, { access: await openAccess(req.path, false), offset: 0 })
+        writers.set(req.writer, await openAccess(req.path, false, req.append === true))
         return undefined
       case 'write': {
         const w = writerOf(req.writer)

@@ -4,9 +4,91 @@ import type { Log } from '../types'
 import type { FileFetcher, FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
 import { MemoryDir } from './memory-fs'
 import { linkOfWorker, workerChannel, workerFetcher, workerWriters } from './opfs-client'
+import type { OpfsReadReply, OpfsReadRequest } from './opfs-read-protocol'
 
 /** Opens a writer on a real file handle; path is the file's place under the root. */
-type WriterFactory = (handle: FileSystemFileHandle, path: string[]) => Promise<FsWriter>
+type WriterFactory = (
+  handle: FileSystemFileHandle,
+  path: string[],
+  options?: { append?: boolean },
+) => Promise<FsWriter>
+
+/** A request to the reading worker without its id (distributed over the union). */
+type ReadCall = OpfsReadRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never
+type ReadDone = OpfsReadReply & { ok: true }
+/** The reading worker's channel: undefined until first use, null where no worker can run. */
+let readWorker: ((call: ReadCall) => Promise<ReadDone>) | null | undefined
+let nextReader = 1
+
+function readChannel(): ((call: ReadCall) => Promise<ReadDone>) | null {
+  if (readWorker !== undefined) return readWorker
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./opfs-read-worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    readWorker = null
+    return null
+  }
+  let nextId = 1
+  const pending = new Map<number, { resolve: (r: ReadDone) => void; reject: (e: unknown) => void }>()
+  worker.onmessage = (event: MessageEvent<OpfsReadReply>) => {
+    const reply = event.data
+    const p = pending.get(reply.id)
+    if (!p) return
+    pending.delete(reply.id)
+    if (reply.ok) p.resolve(reply)
+    else p.reject(new DOMException(reply.message, reply.name))
+  }
+  worker.onerror = (event) => {
+    event.preventDefault()
+    for (const p of pending.values())
+      p.reject(new DOMException(`文件读取线程出错：${event.message}`, 'NotReadableError'))
+    pending.clear()
+    // A worker that failed to load is not tried again; reading falls back to the page.
+    readWorker = null
+  }
+  readWorker = (call) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++
+      pending.set(id, { resolve, reject })
+      worker.postMessage({ ...call, id }, call.op === 'read' && call.into ? [call.into] : [])
+    })
+  return readWorker
+}
+
+/** How many chunks may be on their way while the page works on one. */
+const READ_AHEAD = 4
+
+async function* readViaWorker(
+  call: (call: ReadCall) => Promise<ReadDone>,
+  path: string[],
+  chunkSize: number,
+): AsyncGenerator<Uint8Array> {
+  const reader = nextReader++
+  const { size = 0 } = await call({ op: 'open', reader, path })
+  try {
+    const ahead: Promise<ReadDone>[] = []
+    let at = 0
+    // Buffers go back to the worker to be filled again once the caller has moved on: a fresh
+    // 8 MB buffer per chunk would keep the garbage collector busy on the page's thread.
+    const pool: ArrayBuffer[] = []
+    const ask = () => {
+      if (at >= size) return
+      const into = pool.pop()
+      ahead.push(call({ op: 'read', reader, at, length: chunkSize, ...(into ? { into } : {}) }))
+      at += chunkSize
+    }
+    for (let i = 0; i < READ_AHEAD; i++) ask()
+    while (ahead.length > 0) {
+      const { bytes } = await ahead.shift()!
+      if (bytes && bytes.length > 0) yield bytes
+      if (bytes) pool.push(bytes.buffer)
+      ask()
+    }
+  } finally {
+    await call({ op: 'close', reader }).catch(() => undefined)
+  }
+}
 
 class OpfsFile implements FsFileHandle {
   readonly kind = 'file'
@@ -15,14 +97,18 @@ class OpfsFile implements FsFileHandle {
     private readonly path: string[],
     private readonly writers: WriterFactory,
   ) {}
+  get readChunks(): ((chunkSize: number) => AsyncIterable<Uint8Array>) | undefined {
+    const call = readChannel()
+    return call ? (chunkSize) => readViaWorker(call, this.path, chunkSize) : undefined
+  }
   get name(): string {
     return this.handle.name
   }
   getFile(): Promise<Blob> {
     return this.handle.getFile()
   }
-  openWriter(): Promise<FsWriter> {
-    return this.writers(this.handle, this.path)
+  openWriter(options?: { append?: boolean }): Promise<FsWriter> {
+    return this.writers(this.handle, this.path, options)
   }
   get move(): FsFileHandle['move'] {
     const handle = this.handle as FileSystemFileHandle & {
@@ -75,8 +161,10 @@ class OpfsDir implements FsDirHandle {
   }
 }
 
-const writableStreamWriter: WriterFactory = async (handle) => {
-  const stream = await handle.createWritable()
+const writableStreamWriter: WriterFactory = async (handle, _path, options) => {
+  const append = options?.append === true
+  const stream = await handle.createWritable({ keepExistingData: append })
+  if (append) await stream.seek((await handle.getFile()).size)
   return {
     write: (chunk) => stream.write(chunk),
     close: () => stream.close(),
@@ -109,7 +197,7 @@ async function startWorker(): Promise<WorkerServices | undefined> {
   }
   const writers = workerWriters(channel.call)
   return {
-    writers: (_handle, path) => writers(path),
+    writers: (_handle, path, options) => writers(path, options),
     fetcher: workerFetcher(channel, (globalThis as { location?: { href?: string } }).location?.href),
   }
 }
@@ -151,8 +239,8 @@ export async function openWebFileRoot(log: Log, options: WebFileRootOptions = {}
         if (services) log.log('文件由后台线程以同步写入句柄写入私有文件系统，下载也在该线程进行')
         return services
       }))
-    const lazy: WriterFactory = async (handle, path) =>
-      ((await worker())?.writers ?? writableStreamWriter)(handle, path)
+    const lazy: WriterFactory = async (handle, path, options) =>
+      ((await worker())?.writers ?? writableStreamWriter)(handle, path, options)
     return new OpfsDir(root, [], lazy, async () => (await worker())?.fetcher)
   }
   const services = await startWorker()

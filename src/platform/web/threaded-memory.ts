@@ -1,8 +1,8 @@
 // The file-writing worker's code run in this thread over memory files, for the tests of what
 // goes through it: messages are delivered as a worker's are, one task later and in order.
-import type { FileFetcher } from './fs-handles'
+import type { FileFetcher, FsWriter } from './fs-handles'
 import { MemoryDir, type MemoryFile } from './memory-fs'
-import { workerChannel, workerFetcher, type WorkerLink } from './opfs-client'
+import { workerChannel, workerFetcher, workerWriters, type WorkerLink } from './opfs-client'
 import type { OpfsWorkerProgress, OpfsWorkerReply } from './opfs-protocol'
 import { createWorkerCore, failureReply, type SyncAccessHandle, type SyncDirHandle } from './opfs-worker-core'
 
@@ -42,8 +42,13 @@ export class ThreadedMemoryDir extends MemoryDir {
         }, 0),
       listen: (onMessage) => (deliver.current = onMessage),
     }
-    this.fetcherOnce = workerFetcher(workerChannel(link))
+    const channel = workerChannel(link)
+    this.fetcherOnce = workerFetcher(channel)
+    this.workerWriter = workerWriters(channel.call)
   }
+
+  /** A writer of the file at `path` through the worker's sync access handle. */
+  readonly workerWriter: (path: string[], options?: { append?: boolean }) => Promise<FsWriter>
 
   async fetcher(): Promise<FileFetcher> {
     return this.fetcherOnce
@@ -54,15 +59,18 @@ export class ThreadedMemoryDir extends MemoryDir {
       getDirectoryHandle: async (name, o) => this.syncView(await dir.getDirectoryHandle(name, o), options),
       getFileHandle: async (name, o) => {
         const file = await dir.getFileHandle(name, o)
-        return { createSyncAccessHandle: async () => this.access(file, options) }
+        return { createSyncAccessHandle: () => this.access(file, options) }
       },
     }
   }
 
-  /** A sync access handle that writes a new content and puts it into the file on close. */
-  private access(file: MemoryFile, options: ThreadedMemoryOptions): SyncAccessHandle {
-    let bytes = new Uint8Array(0)
-    let size = 0
+  /**
+   * A sync access handle over a copy of the file's content, which it puts into the file on
+   * close.
+   */
+  private async access(file: MemoryFile, options: ThreadedMemoryOptions): Promise<SyncAccessHandle> {
+    let bytes = new Uint8Array(await (await file.getFile()).arrayBuffer())
+    let size = bytes.length
     return {
       write: (buffer, { at = size } = {}) => {
         const n = Math.min(buffer.byteLength, options.maxWrite ?? Infinity)
@@ -81,6 +89,7 @@ export class ThreadedMemoryDir extends MemoryDir {
       truncate: (n) => {
         size = Math.min(size, n)
       },
+      getSize: () => size,
       flush: () => undefined,
       close: () => {
         const content = bytes.slice(0, size)

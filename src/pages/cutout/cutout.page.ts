@@ -1,0 +1,167 @@
+// The cutout page: pick a picture, have the service remove its background, then share or
+// save the result. Every finished cutout is also written to the tool history.
+import type { PickedFile } from '../../platform/types'
+import { requestCutout, type CutoutOutcome } from '../../services/ai-cutout'
+import { Page } from '../page'
+import { saveAppHistory } from '../shared/app-history'
+import {
+  askForAlbumPermission,
+  firstRouteThatWorks,
+  isAlbumRefusal,
+  sharePictureToSystem,
+} from '../shared/picture-save'
+
+export class CutoutPage extends Page {
+  selectedImage = ''
+  cutoutImage = ''
+  isLoading = false
+  /** An address the screen can show the picked picture from. */
+  selectedPreview = ''
+
+  private closed = false
+
+  override onUnload(): void {
+    this.closed = true
+  }
+
+  async selectImage(): Promise<void> {
+    let picked: PickedFile | undefined
+    try {
+      ;[picked] = await this.platform.pickers.chooseImages({
+        count: 1,
+        sizeType: ['compressed'],
+        sourceType: ['album', 'camera'],
+      })
+    } catch (err) {
+      this.platform.log.error('选择图片失败', err)
+      if (!this.closed) this.$showToast('选择图片失败')
+      return
+    }
+    if (this.closed || !picked) return
+    this.selectedImage = picked.path
+    this.cutoutImage = ''
+    this.selectedPreview = ''
+    const preview = await this.previewOf(picked.path)
+    if (this.selectedImage === picked.path) this.selectedPreview = preview
+  }
+
+  async startCutout(): Promise<void> {
+    if (this.isLoading) return
+    if (!this.selectedImage) {
+      this.$showToast('请先选择图片')
+      return
+    }
+    const original = this.selectedImage
+    this.isLoading = true
+    try {
+      const outcome = await this.callCutoutApi(original)
+      if (this.closed) return
+      if (outcome.success) {
+        this.cutoutImage = outcome.imageUrl
+        this.saveHistory('cutout', 'AI抠图', { originalImage: original, cutoutImage: outcome.imageUrl })
+        this.$showToast('抠图成功', 'success')
+      } else {
+        this.$showToast(outcome.message)
+      }
+    } catch (err) {
+      this.platform.log.error('抠图上传失败', err)
+      if (!this.closed) this.$showToast('网络请求失败，请重试')
+    } finally {
+      this.isLoading = false
+    }
+  }
+
+  callCutoutApi(path: string): Promise<CutoutOutcome> {
+    return requestCutout(this.platform, path)
+  }
+
+  saveHistory(type: string, title: string, data: Record<string, unknown> = {}): void {
+    saveAppHistory(this.platform, type, title, data)
+  }
+
+  async shareImage(): Promise<void> {
+    const url = this.cutoutImage
+    if (!url) return
+    try {
+      await this.platform.share.toApp({ target: 'wechat-session', type: 'image', imageUrl: url })
+    } catch (err) {
+      this.platform.log.log('微信分享失败，改用系统分享', err)
+      return this.shareSystem()
+    }
+    this.$showToast('分享成功', 'success')
+  }
+
+  async shareSystem(): Promise<void> {
+    const url = this.cutoutImage
+    if (!url) return
+    try {
+      await sharePictureToSystem(this.platform, url)
+    } catch (err) {
+      this.platform.log.error('系统分享失败', err)
+      if (!this.closed) this.$showToast('分享失败，请重试')
+      return
+    }
+    if (!this.closed) this.$showToast('分享成功', 'success')
+  }
+
+  async saveImage(): Promise<void> {
+    const url = this.cutoutImage
+    if (!url) return
+    // The album fetches the service's address itself; a refusal for lack of access ends here.
+    const outcome = await firstRouteThatWorks(
+      this.platform,
+      [{ name: '保存到相册', run: () => this.platform.album.saveImage(url) }],
+      isAlbumRefusal,
+    )
+    if (this.closed) return
+    if (outcome.saved) {
+      this.$showToast('保存成功', 'success')
+      return
+    }
+    if (isAlbumRefusal(outcome.error)) {
+      await askForAlbumPermission(this.platform, '需要相册权限才能保存图片，是否前往设置？')
+      return
+    }
+    await this.downloadImage()
+  }
+
+  /** The fallback: the picture into the app's download folder, not into the album. */
+  async downloadImage(): Promise<void> {
+    const url = this.cutoutImage
+    if (!url) return
+    const name = `cutout_${this.platform.clock.now()}.png`
+    try {
+      const { statusCode, tempFilePath } = await this.platform.http.download({ url }).result
+      if (statusCode !== 200) {
+        this.platform.log.error('抠图结果下载失败，HTTP状态码', statusCode)
+        await this.platform.files.remove(tempFilePath).catch(() => undefined)
+        if (!this.closed) this.$showToast('下载失败')
+        return
+      }
+      const folder = this.platform.files.areaPath('saved') ?? this.platform.files.areaPath('temp') ?? 'temp'
+      await this.platform.files.copy(tempFilePath, folder, name)
+      await this.platform.files.remove(tempFilePath).catch(() => undefined)
+    } catch (err) {
+      this.platform.log.error('抠图结果下载失败', err)
+      if (!this.closed) this.$showToast('下载失败')
+      return
+    }
+    if (!this.closed) this.$showToast('下载成功', 'success')
+  }
+
+  clearAll(): void {
+    this.selectedImage = ''
+    this.cutoutImage = ''
+    this.selectedPreview = ''
+    this.isLoading = false
+  }
+
+  private async previewOf(path: string): Promise<string> {
+    try {
+      return await this.platform.files.localUrl(path)
+    } catch (err) {
+      this.platform.log.error('无法显示所选图片', err)
+      return ''
+    }
+  }
+}
