@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_MANIFEST } from './src/config/manifest'
+import { iconFontAsFile } from './scripts/icon-font-file'
 
 // Addresses of the services, the media relay and the sample media: never answered from the
 // service worker's caches, and never given the app's page in place of a missing one.
@@ -21,6 +22,7 @@ const SERVICE_PATHS = [
 export default defineConfig({
   base: './',
   plugins: [
+    iconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
@@ -31,7 +33,7 @@ export default defineConfig({
       manifest: APP_MANIFEST,
       workbox: {
         // The shell and every page's script and style, so the app opens with no connection.
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
         // The big WebAssembly files are cached the first time their page uses them.
         globIgnores: ['**/*.wasm'],
         navigateFallback: 'index.html',
@@ -48,7 +50,8 @@ export default defineConfig({
     }),
   ],
   server: { port: 5173, host: '127.0.0.1' },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1024 },
+  // The manifest tells the size check (scripts/bundle-size.ts) what the entry imports.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1024, manifest: true },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks'
 import { createFakePlatform } from '../src/platform/fake'
 import { SERVICE_CLIENTS } from '../src/robustness/clients'
+import { reportBench } from './result'
 
 interface Case {
   client: string
@@ -108,4 +109,7 @@ for (const c of CASES) {
     `  ${c.client.padEnd(8, '　')} ${String(bytes(small)).padStart(9)} 字 ${base.toFixed(2).padStart(8)} ms → ` +
       `${String(bytes(large)).padStart(10)} 字 ${big.toFixed(2).padStart(9)} ms   ×${(big / base).toFixed(1)}`,
   )
+  // Linear reading gives 10 or less (a fixed cost weighs on the small answer); a quadratic
+  // step would give about 100.
+  reportBench(`answers: ${c.client} 答复 ×10 的时间倍数`, big / base, 20, 'ratio', 'lower')
 }

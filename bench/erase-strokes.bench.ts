@@ -8,6 +8,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import sharp from 'sharp'
 import { inpaintPicture } from '../server/inpaint-engine'
 import { BRUSH_COLOUR, MASK_MARK, paintSegment } from '../src/pages/inpaint/strokes'
+import { reportBench } from './result'
 
 const DPR = 3
 const SURFACE = { w: 310, h: 422 }
@@ -74,6 +75,7 @@ console.log(
 )
 console.log(`  整幅重画（对照）：  ${full.toFixed(3)} ms/次`)
 console.log(`  对照 / 本实现：     ${(full / one).toFixed(1)} 倍`)
+reportBench('erase: 每次移动的绘制（一帧之内）', one, FRAME_MS, 'ms', 'lower')
 
 const W = 4000
 const H = 3000

@@ -17,6 +17,7 @@ import { promisify } from 'node:util'
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { buildServer } from '../server/app'
+import { reportBench } from './result'
 
 const run = promisify(execFile)
 const RUNS = Number(process.env.BENCH_RUNS || 3)
@@ -289,6 +290,10 @@ async function main() {
         `元数据 ${runs.map((r) => r.metadataMs).join(' / ')} ms；复制 ${runs.map((r) => r.copyMs.toFixed(0)).join(' / ')} ms；` +
         `切割 ${grids.map((g) => g.cutMs).join(' / ')} ms`,
     )
+    reportBench('media: MD5 吞吐量 / md5sum', ourRate / sumRate, 0.7, 'ratio', 'higher')
+    reportBench('media: MD5 期间 JS 堆增长', growth, 32, 'MB', 'lower')
+    reportBench('media: 元数据修改 / 复制一次', metadata / copy, 1.2, 'ratio', 'lower')
+    reportBench('media: 九宫格切割 4000×3000', median(grids.map((g) => g.cutMs)), 1500, 'ms', 'lower')
   } finally {
     await server.close()
   }

@@ -17,6 +17,7 @@ import { samplePhoto } from '../server/picture-fixtures'
 import { upscaleBytes, UPSCALE_PATH, UPSCALE_UPLOAD_PATH } from '../server/upscale'
 import { HARNESS_BASE, harnessOutDir } from '../e2e/harness/paths'
 import type { Platform } from '../src/platform/types'
+import { reportBench } from './result'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -157,6 +158,7 @@ async function main() {
     console.log(`  四倍放大（服务）：       ${ms(s.upscale)}`)
     console.log(`  四倍放大（直接 sharp）： ${ms(s.direct)}`)
     console.log(`  服务速度 / 直接调用：    ${ratio.toFixed(2)}（目标 ≥ 0.80）${ratio >= 0.8 ? ' ✓' : ' ✗'}`)
+    reportBench('pictures: 四倍放大 服务 / 直接 sharp', ratio, 0.8, 'ratio', 'higher')
 
     if (!existsSync(chromiumPath)) {
       console.log(`找不到 Chromium（${chromiumPath}），跳过浏览器缩小的测量`)
@@ -166,6 +168,7 @@ async function main() {
     console.log(
       `浏览器缩小 4000×3000 照片到 1024×768：${ms(shrink)}（目标 < 300 ms）${shrink < 300 ? ' ✓' : ' ✗'}`,
     )
+    reportBench('pictures: 浏览器缩小 4000×3000 照片', shrink, 300, 'ms', 'lower')
   } finally {
     await server.close()
   }

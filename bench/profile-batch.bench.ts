@@ -13,6 +13,7 @@ import { chromium, type CDPSession } from '@playwright/test'
 import { buildServer } from '../server/app'
 import { ensureLargeSample } from '../server/large-sample'
 import { largeSampleProfile } from '../server/profile-catalogue'
+import { reportBench } from './result'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -120,6 +121,7 @@ async function main() {
       `  参照：同一次运行搬运的视频共 ${(moved / MB).toFixed(0)} MB；堆增长与之比 ${(growth / (moved / MB)).toFixed(3)}`,
     )
     console.log(growth <= HEAP_LIMIT_MB ? '  结论：达标' : '  结论：未达标')
+    reportBench('profile: 批量下载 JS 堆增长', growth, HEAP_LIMIT_MB, 'MB', 'lower')
   } finally {
     await context.close()
     await rm(profile, { recursive: true, force: true })

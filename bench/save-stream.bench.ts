@@ -15,6 +15,7 @@ import { chromium, type CDPSession } from '@playwright/test'
 import { buildServer } from '../server/app'
 import { ensureLargeStream } from '../server/large-stream'
 import { LARGE_STREAM_DIR, largeStreamWork } from '../server/catalogue'
+import { reportBench } from './result'
 
 const run = promisify(execFile)
 const RUNS = Number(process.env.BENCH_RUNS || 3)
@@ -190,6 +191,8 @@ async function main() {
       `  参照：浏览器 fetch 4 路并行只读不存：${median(browserMs).toFixed(0)} ms，${browser.toFixed(0)} MB/s，与 curl 之比 ${(browser / curl).toFixed(2)}`,
     )
     console.log(`  保存期间 JS 堆增长（最大）：${growth.toFixed(1)} MB（目标 ≤ 48 MB）`)
+    reportBench('stream: 应用 / curl', ours / curl, 0.7, 'ratio', 'higher')
+    reportBench('stream: JS 堆增长', growth, 48, 'MB', 'lower')
     console.log(
       `  各次：应用 ${appMs.map((m) => m.toFixed(0)).join(' / ')} ms；curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')} ms`,
     )

@@ -1,8 +1,10 @@
 // Saving a large video through the whole app in headless Chromium — parse, "保存到相册",
-// the download into the private file system, the named copy and the hand-over to the
-// "album" (a browser download) — against curl fetching the same file from the same server.
-// A report, not a test: it prints throughput, the ratio to curl, and how much the page's JS
-// heap grew during the save.
+// the download into the private file system, the named file and the hand-over to the
+// "album" (a browser download) — against two baselines measured in the same run, on the same
+// file and server: curl fetching it, and the browser's floor (a worker that fetches the file
+// and writes it into the private file system in 4 MiB writes through a sync access handle,
+// with no app code). A report, not a test: it prints throughput, the ratios, the JS heap
+// growth of the page and its workers, and one result line per goal (bench/result.ts).
 import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { promisify } from 'node:util'
 import { existsSync, statSync } from 'node:fs'
@@ -10,13 +12,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type CDPSession } from '@playwright/test'
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import { buildServer } from '../server/app'
 import { ensureLargeSample } from '../server/large-sample'
 import { LARGE_SAMPLE_FILE, largeSampleWork } from '../server/catalogue'
+import { reportBench } from './result'
 
 const run = promisify(execFile)
-const RUNS = Number(process.env.BENCH_RUNS || 3)
+const RUNS = Number(process.env.BENCH_RUNS || 5)
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const MB = 2 ** 20
@@ -30,17 +33,179 @@ async function curlOnce(url: string, out: string): Promise<number> {
   return Number(stdout) * 1000
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[]
+/**
+ * The floor: fetch and 4 MiB writes into the private file system in a worker of its own,
+ * timed in the page from the worker's creation (the app starts its worker too) to its answer.
+ * A string, so that tsx adds nothing to it.
+ */
+const floorScript = (url: string, keep = false) => `(async () => {
+  const source = \`onmessage = async (event) => {
+    try {
+      const root = await navigator.storage.getDirectory()
+      const file = await root.getFileHandle('bench-floor.bin', { create: true })
+      const access = await file.createSyncAccessHandle()
+      access.truncate(0)
+      const reader = (await fetch(event.data.url, { cache: 'no-store' })).body.getReader()
+      const buffer = new Uint8Array(4 << 20)
+      let fill = 0
+      let at = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        for (let i = 0; i < value.length; ) {
+          const n = Math.min(buffer.length - fill, value.length - i)
+          buffer.set(value.subarray(i, i + n), fill)
+          fill += n
+          i += n
+          if (fill === buffer.length) {
+            access.write(buffer, { at })
+            at += fill
+            fill = 0
+          }
+        }
+      }
+      if (fill > 0) access.write(buffer.subarray(0, fill), { at })
+      at += fill
+      access.flush()
+      access.close()
+      const ms = performance.timeOrigin + performance.now() - event.data.start
+      // Removed before answering, so that no removal runs into the next measurement.
+      if (!${keep}) await root.removeEntry('bench-floor.bin')
+      postMessage({ bytes: at, ms })
+    } catch (err) {
+      postMessage({ error: String(err) })
+    }
+  }\`
+  const start = performance.timeOrigin + performance.now()
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+  const answer = await new Promise((resolve, reject) => {
+    worker.onmessage = (event) => resolve(event.data)
+    worker.onerror = (event) => reject(new Error(event.message))
+    // On the wall clock: the worker's own clock starts later than the page's.
+    worker.postMessage({ url: ${JSON.stringify(url)}, start })
+  })
+  worker.terminate()
+  if (answer.error) throw new Error(answer.error)
+  return { ms: answer.ms, bytes: answer.bytes }
+})()`
+
+/**
+ * The JS heap in use of the page and of its workers (the app writes and downloads in one),
+ * read through the page's DevTools session; workers are reached as attached targets.
+ */
+async function heapWatcher(cdp: CDPSession) {
+  const workers = new Set<string>()
+  const waiting = new Map<number, (used: number) => void>()
+  let nextId = 1
+  cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string } }) => {
+    if (e.targetInfo.type === 'worker') workers.add(e.sessionId)
+  })
+  cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => workers.delete(e.sessionId))
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const reply = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } }
+    if (reply.id === undefined) return
+    waiting.get(reply.id)?.(reply.result?.usedSize ?? 0)
+    waiting.delete(reply.id)
+  })
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
+  const workerHeap = (sessionId: string) =>
+    new Promise<number>((resolve) => {
+      const id = nextId++
+      waiting.set(id, resolve)
+      // A worker that goes away meanwhile never answers; it then holds nothing.
+      setTimeout(() => {
+        if (waiting.delete(id)) resolve(0)
+      }, 1000)
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => {
+          if (waiting.delete(id)) resolve(0)
+        })
+    })
+  return async (): Promise<number> => {
+    const page = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    const inWorkers = await Promise.all([...workers].map(workerHeap))
+    return page.usedSize + inWorkers.reduce((a, b) => a + b, 0)
   }
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN
 }
 
-async function appOnce(
-  origin: string,
+interface Run {
+  floorMs: number
+  /** The browser's own share of the hand-over: a download of a file of the private file system. */
+  handoverMs: number
+  /** From the tap on "保存到相册" to the file in the temporary folder, timed in the page. */
+  downloadMs: number
+  /** From the same tap to the browser's download of the named file complete on disk. */
+  wholeMs: number
+  heapGrowth: number
+}
+
+async function saveInApp(
+  page: Page,
+  context: BrowserContext,
   bytes: number,
-): Promise<{ ms: number; fetched: number; fetchOnly: number; heapGrowth: number }> {
+): Promise<Omit<Run, 'floorMs' | 'handoverMs'>> {
+  const screen = page.locator('section[data-page="pages/parse/parse"]')
+  await screen.getByRole('button', { name: '立即解析' }).click()
+  await screen.getByRole('button', { name: '保存到相册' }).waitFor()
+
+  // The tap and the moment the overlay says "保存到相册..." (the file is in the temporary
+  // folder), both on the page's wall clock.
+  await page.evaluate(`(() => {
+    const marks = (window.__benchMarks = {})
+    document.addEventListener('click', () => (marks.tap ??= performance.timeOrigin + performance.now()), true)
+    new MutationObserver(() => {
+      if (marks.tap && !marks.fetched && document.body.innerText.includes('保存到相册...'))
+        marks.fetched = performance.timeOrigin + performance.now()
+    }).observe(document.body, { childList: true, subtree: true, characterData: true })
+  })()`)
+
+  const cdp = await context.newCDPSession(page)
+  let sampling = true
+  let sampler: Promise<void> = Promise.resolve()
+  try {
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heapUsed = await heapWatcher(cdp)
+    const before = await heapUsed()
+    let peak = before
+    sampler = (async () => {
+      while (sampling) {
+        try {
+          peak = Math.max(peak, await heapUsed())
+        } catch {
+          // The page is going away; the last figures stand.
+          return
+        }
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    })()
+
+    const download = page.waitForEvent('download', { timeout: 300_000 })
+    await screen.getByRole('button', { name: '保存到相册' }).click()
+    const saved = await download
+    const path = await saved.path()
+    const done = Date.now()
+    sampling = false
+    await sampler
+    if (!path || statSync(path).size !== bytes) throw new Error(`保存的文件大小不对：${path}`)
+    if (saved.suggestedFilename() !== `${largeSampleWork.title}.mp4`)
+      throw new Error(`保存的文件名不对：${saved.suggestedFilename()}`)
+    await page.locator('.van-toast').getByText('保存成功', { exact: true }).waitFor()
+    const marks = (await page.evaluate('window.__benchMarks')) as { tap?: number; fetched?: number }
+    if (!marks.tap || !marks.fetched) throw new Error('没有记录到点击或下载完成的时刻')
+    return { downloadMs: marks.fetched - marks.tap, wholeMs: done - marks.tap, heapGrowth: peak - before }
+  } finally {
+    sampling = false
+    await sampler
+    await cdp.detach().catch(() => undefined)
+  }
+}
+
+async function browserOnce(origin: string, bytes: number): Promise<Run> {
   // A persistent profile, as a user's browser has: an incognito context keeps the private
   // file system in memory, which is neither what users get nor comparable with curl.
   const profile = await mkdtemp(join(tmpdir(), 'velto-bench-profile-'))
@@ -54,52 +219,62 @@ async function appOnce(
   try {
     const page = await context.newPage()
     await page.goto(`${origin}/#/pages/parse/parse?videoUrl=${encodeURIComponent(largeSampleWork.link)}`)
-    // What the browser's own fetch reaches on this machine, reading and dropping the bytes:
-    // the ceiling of any page that downloads. (A string, so that tsx adds nothing to it.)
-    const fetchOnly = Number(
-      await page.evaluate(`(async () => {
-        const t = performance.now()
-        const reader = (await fetch(${JSON.stringify(`${origin}/samples/${LARGE_SAMPLE_FILE}`)}, { cache: 'no-store' })).body.getReader()
-        for (;;) if ((await reader.read()).done) break
-        return performance.now() - t
-      })()`),
-    )
-    const screen = page.locator('section[data-page="pages/parse/parse"]')
-    await screen.getByRole('button', { name: '立即解析' }).click()
-    await screen.getByRole('button', { name: '保存到相册' }).waitFor()
-
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await cdp.send('HeapProfiler.collectGarbage')
-    const before = await heapUsed(cdp)
-    let peak = before
-    let sampling = true
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await heapUsed(cdp))
-        await new Promise((r) => setTimeout(r, 20))
+    const floorMs = async () => {
+      const floor = (await page.evaluate(floorScript(`${origin}/samples/${LARGE_SAMPLE_FILE}`))) as {
+        ms: number
+        bytes: number
       }
-    })()
-
-    const download = page.waitForEvent('download', { timeout: 300_000 })
-    const start = performance.now()
-    await screen.getByRole('button', { name: '保存到相册' }).click()
-    // The overlay says "保存到相册..." once the file is in the temporary folder.
-    await page.getByText('保存到相册...', { exact: true }).waitFor({ timeout: 300_000 })
-    const fetched = performance.now() - start
-    const saved = await download
-    const path = await saved.path()
-    const ms = performance.now() - start
-    sampling = false
-    await sampler
-    if (!path || statSync(path).size !== bytes) throw new Error(`保存的文件大小不对：${path}`)
-    if (saved.suggestedFilename() !== `${largeSampleWork.title}.mp4`)
-      throw new Error(`保存的文件名不对：${saved.suggestedFilename()}`)
-    await page.locator('.van-toast').getByText('保存成功', { exact: true }).waitFor()
-    return { ms, fetched, fetchOnly, heapGrowth: peak - before }
+      if (floor.bytes !== bytes) throw new Error(`下限测量写入的字节数不对：${floor.bytes}`)
+      return floor.ms
+    }
+    // The first file of a new profile sets up its storage and is much slower: not counted.
+    await floorMs()
+    const before = await floorMs()
+    const handoverMs = await handoverOnce(page, origin, bytes)
+    const app = await saveInApp(page, context, bytes)
+    // The floor is taken on either side of the app's save and the faster one counts, so that
+    // a busy moment of the machine never makes the app look better than it is.
+    return { floorMs: Math.min(before, await floorMs()), handoverMs, ...app }
   } finally {
-    await context.close()
+    await context.close().catch(() => undefined)
     await rm(profile, { recursive: true, force: true })
+  }
+}
+
+/**
+ * How long the browser takes to save a file of the private file system as a download, which
+ * the app's hand-over ends with: a reference for what is left after the floor.
+ */
+async function handoverOnce(page: Page, origin: string, bytes: number): Promise<number> {
+  await page.evaluate(floorScript(`${origin}/samples/${LARGE_SAMPLE_FILE}`, true))
+  const download = page.waitForEvent('download', { timeout: 300_000 })
+  const start = Date.now()
+  await page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory()
+    const file = await (await root.getFileHandle('bench-floor.bin')).getFile()
+    const link = document.createElement('a')
+    link.href = URL.createObjectURL(file)
+    link.download = 'bench-floor.mp4'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  })()`)
+  const path = await (await download).path()
+  const ms = Date.now() - start
+  if (!path || statSync(path).size !== bytes) throw new Error(`交付参照的文件大小不对：${path}`)
+  await page.evaluate(`navigator.storage.getDirectory().then((root) => root.removeEntry('bench-floor.bin'))`)
+  return ms
+}
+
+/** One browser run; a failed one is tried once more, and the report says so. */
+async function browserRun(origin: string, bytes: number, i: number): Promise<Run> {
+  try {
+    return await browserOnce(origin, bytes)
+  } catch (err) {
+    console.log(
+      `  第 ${i + 1} 次浏览器运行失败，重试一次：${err instanceof Error ? err.message : String(err)}`,
+    )
+    return browserOnce(origin, bytes)
   }
 }
 
@@ -129,39 +304,48 @@ async function main() {
     const url = `${origin}/samples/${LARGE_SAMPLE_FILE}`
     await curlOnce(url, out) // warm the page cache
     const curlMs: number[] = []
-    const appMs: number[] = []
-    const fetchMs: number[] = []
-    const browserMs: number[] = []
-    const heap: number[] = []
+    const runs: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       curlMs.push(await curlOnce(url, out))
-      const run = await appOnce(origin, bytes)
-      appMs.push(run.ms)
-      fetchMs.push(run.fetched)
-      browserMs.push(run.fetchOnly)
-      heap.push(run.heapGrowth)
+      runs.push(await browserRun(origin, bytes, i))
     }
     await rm(out, { force: true })
 
-    const curl = mbps(bytes, median(curlMs))
-    const ours = mbps(bytes, median(appMs))
-    const growth = Math.max(...heap) / MB
+    const rows: [string, number][] = [
+      ['curl', median(curlMs)],
+      ['浏览器下限（fetch + 4 MiB 写入私有文件系统）', median(runs.map((r) => r.floorMs))],
+      ['应用下载阶段（到临时文件）', median(runs.map((r) => r.downloadMs))],
+      ['应用完整路径（到浏览器下载完成）', median(runs.map((r) => r.wholeMs))],
+    ]
+    const curl = mbps(bytes, rows[0]![1])
+    const floor = mbps(bytes, rows[1]![1])
     console.log(`大文件保存（${(bytes / MB).toFixed(0)} MB，每项 ${RUNS} 次取中位数）`)
-    console.log(`  curl：          ${median(curlMs).toFixed(0)} ms，${curl.toFixed(0)} MB/s`)
-    console.log(`  应用完整路径：  ${median(appMs).toFixed(0)} ms，${ours.toFixed(0)} MB/s`)
-    console.log(`  吞吐量比（应用/curl）：${(ours / curl).toFixed(2)}（目标 ≥ 0.90）`)
-    const fetchOnly = mbps(bytes, median(fetchMs))
+    for (const [name, ms] of rows) {
+      const speed = mbps(bytes, ms)
+      console.log(
+        `  ${name}：${ms.toFixed(0)} ms，${speed.toFixed(0)} MB/s，与 curl 之比 ${(speed / curl).toFixed(2)}，与下限之比 ${(speed / floor).toFixed(2)}`,
+      )
+    }
+    const handover = median(runs.map((r) => r.handoverMs))
+    const ceiling = rows[1]![1] + handover
     console.log(
-      `  其中下载到临时文件：${median(fetchMs).toFixed(0)} ms，${fetchOnly.toFixed(0)} MB/s，与 curl 之比 ${(fetchOnly / curl).toFixed(2)}`,
+      `  参照：浏览器把私有文件系统中的文件存为下载 ${handover.toFixed(0)} ms；下限加此交付 ${ceiling.toFixed(0)} ms，完整路径与之比 ${(ceiling / rows[3]![1]).toFixed(2)}`,
     )
-    const browser = mbps(bytes, median(browserMs))
+    const growth = Math.max(...runs.map((r) => r.heapGrowth)) / MB
+    console.log(`  保存期间 JS 堆增长（页面与其线程，最大）：${growth.toFixed(1)} MB`)
     console.log(
-      `  参照：浏览器 fetch 只读不存：${median(browserMs).toFixed(0)} ms，${browser.toFixed(0)} MB/s，与 curl 之比 ${(browser / curl).toFixed(2)}`,
+      `  各次（ms）：curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')}；下限 ${runs.map((r) => r.floorMs.toFixed(0)).join(' / ')}；下载 ${runs.map((r) => r.downloadMs.toFixed(0)).join(' / ')}；完整 ${runs.map((r) => r.wholeMs.toFixed(0)).join(' / ')}；交付 ${runs.map((r) => r.handoverMs.toFixed(0)).join(' / ')}`,
     )
-    console.log(`  保存期间 JS 堆增长（最大）：${growth.toFixed(1)} MB（目标 ≤ 32 MB）`)
+    // The goals are judged on each run's own ratio (the floor and the app measured minutes
+    // apart on a busy machine say little about each other), the median of them.
+    const whole = median(runs.map((r) => r.floorMs / r.wholeMs))
+    const fetched = median(runs.map((r) => r.floorMs / r.downloadMs))
     console.log(
-      `  各次：应用 ${appMs.map((m) => m.toFixed(0)).join(' / ')} ms；curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')} ms`,
+      `  每次运行内与下限之比的中位数：下载阶段 ${fetched.toFixed(2)}，完整路径 ${whole.toFixed(2)}`,
     )
+    reportBench('save: 完整路径 / 浏览器下限', whole, 0.8, 'ratio', 'higher')
+    reportBench('save: 下载阶段 / 浏览器下限', fetched, 0.9, 'ratio', 'higher')
+    reportBench('save: JS 堆增长', growth, 32, 'MB', 'lower')
   } finally {
     await server.close()
   }

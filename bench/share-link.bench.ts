@@ -7,6 +7,7 @@ import {
   cleanVideoUrl,
   isValidUrl,
 } from '../src/lib/share-link'
+import { reportBench } from './result'
 
 const MB = 1 << 20
 const RUNS = 15
@@ -120,4 +121,5 @@ console.log(
     ? `结论：全部输入的中位数均在 ${LIMIT_MS} 毫秒内（最慢 ${worst.toFixed(2)} 毫秒：${worstWhere}）`
     : `结论：有输入的中位数超过 ${LIMIT_MS} 毫秒（最慢 ${worst.toFixed(2)} 毫秒：${worstWhere}）`,
 )
+reportBench('links: 1 MB 恶意文本最慢中位数', worst, LIMIT_MS, 'ms', 'lower')
 if (sink < 0) console.log(sink)

@@ -243,6 +243,25 @@ test('the loading indicator blocks taps on the page beneath until it is hidden',
   await expect(button).toHaveAttribute('data-taps', '1')
 })
 
+test('the picture viewer opens over the page on the picture asked for, styled', async ({ harness: page }) => {
+  const picture = async (background: string) =>
+    'data:image/png;base64,' +
+    (
+      await sharp({ create: { width: 40, height: 30, channels: 3, background } })
+        .png()
+        .toBuffer()
+    ).toString('base64')
+  const urls = [await picture('#d33'), await picture('#33d')]
+  await page.evaluate((urls) => window.platform.ui.previewImages({ urls, current: 1 }), urls)
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  // The viewer's style comes with its code: without it the viewer would sit in the page's flow.
+  expect(await viewer.evaluate((el) => getComputedStyle(el).position)).toBe('fixed')
+  const shown = viewer.locator('.van-swipe-item').nth(1).locator('img')
+  await expect(shown).toHaveAttribute('src', urls[1]!)
+})
+
 for (const { press, confirm } of [
   { press: '去设置', confirm: true },
   { press: '以后再说', confirm: false },
@@ -280,6 +299,32 @@ test('storage keeps values across a reload and reads garbage as absent', async (
     }, garbage)
     expect(read).toBeUndefined()
   }
+})
+
+test('a move in the private file system renames the file: same bytes, nothing left where it was', async ({
+  harness: page,
+}) => {
+  const outcome = await page.evaluate(async (url) => {
+    const hex = (buf: ArrayBuffer) =>
+      Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
+    const { tempFilePath } = await window.platform.http.download({ url }).result
+    const moved = await window.platform.files.move(tempFilePath, 'documents', '视频 1.mp4')
+    const bytes = await window.platform.files.read(moved)
+    return {
+      moved,
+      hash: hex(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes))),
+      oldThere: await window.platform.files.exists(tempFilePath),
+      // Chromium has move(); where it is the file was renamed, not written again.
+      renamed: 'move' in FileSystemFileHandle.prototype,
+    }
+  }, VIDEO)
+  expect(outcome).toEqual({
+    moved: 'documents/视频 1.mp4',
+    hash: sha256(await readFile(join(samplesDir, 'douyin-video.mp4'))),
+    oldThere: false,
+    renamed: true,
+  })
+  expect(await opfsTemp(page)).toEqual([])
 })
 
 test.describe('the album and the media relay', () => {

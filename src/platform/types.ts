@@ -192,6 +192,11 @@ export interface Files {
   list(dirPath: string): Promise<FileInfo[]>
   /** Copies to dirPath/newName and resolves the new path. */
   copy(path: string, dirPath: string, newName: string): Promise<string>
+  /**
+   * Moves to dirPath/newName and resolves the new path; the source is gone afterwards. A
+   * rename where the platform can (no bytes copied), else a copy and a removal.
+   */
+  move(path: string, dirPath: string, newName: string): Promise<string>
   remove(path: string): Promise<void>
   read(path: string): Promise<Uint8Array>
   readBase64(path: string): Promise<string>

@@ -439,23 +439,60 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
     return this.saveTempToAlbum(tempFile, onSuccess)
   }
 
-  /** Through the documents folder; the album gets "<name>.mp4" whatever the source was. */
+  /**
+   * Through the documents folder; the album gets "<name>.mp4" whatever the source was. The
+   * temporary file is not needed afterwards, so it is renamed there rather than copied.
+   */
   async saveVideoWithAppFileApi(tempFile: string, name: string, onSuccess: () => void): Promise<void> {
     const files = this.platform.files
-    let copy: string
+    let named: string
     try {
       await files.stat(tempFile)
       const documents = files.areaPath('documents')
       if (documents === undefined) throw new Error('没有应用文档目录')
-      copy = await files.copy(tempFile, documents, `${name}.mp4`)
+      named = await files.move(tempFile, documents, `${name}.mp4`)
     } catch (err) {
-      this.platform.log.error('复制视频到文档目录失败，直接保存', err)
+      this.platform.log.error('移动视频到文档目录失败，直接保存', err)
       return this.saveTempToAlbum(tempFile, onSuccess)
     }
-    return this.saveNamedCopy(copy, tempFile, onSuccess, { removeTemp: true })
+    try {
+      await this.platform.album.saveVideo(named)
+    } catch (err) {
+      this.platform.log.error('命名视频保存失败，直接保存', err)
+      return this.saveUnnamed(named, tempFile, onSuccess)
+    }
+    await this.removeQuietly(named, '删除命名文件失败')
+    onSuccess()
   }
 
-  /** Through a copy at the target path in the user-data folder. */
+  /**
+   * The plain save after a refused named one, whose file was the temporary one renamed: it
+   * goes back under its own name first. Should that fail, the named file is saved as it is
+   * and removed afterwards, as nobody would ever delete it from the documents folder.
+   */
+  private async saveUnnamed(named: string, tempFile: string, onSuccess: () => void): Promise<void> {
+    const slash = tempFile.lastIndexOf('/')
+    try {
+      await this.platform.files.move(named, tempFile.slice(0, Math.max(0, slash)), tempFile.slice(slash + 1))
+    } catch (err) {
+      this.platform.log.error('无法恢复临时文件，保存命名文件', err)
+      const removeNamed = () => void this.removeQuietly(named, '删除命名文件失败')
+      return this.saveTempToAlbum(
+        named,
+        () => {
+          removeNamed()
+          onSuccess()
+        },
+        (failure) => {
+          removeNamed()
+          this.handleSaveError(failure, named)
+        },
+      )
+    }
+    return this.saveTempToAlbum(tempFile, onSuccess)
+  }
+
+  /** Through a copy at the target path in the user-data folder; the temporary file stays. */
   async saveVideoWithFileSystemManager(
     tempFile: string,
     targetPath: string,
@@ -470,19 +507,7 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('复制视频到用户目录失败，直接保存', err)
       return this.saveTempToAlbum(tempFile, onSuccess)
     }
-    return this.saveNamedCopy(copy, tempFile, onSuccess, { removeTemp: false })
-  }
-
-  /**
-   * Hands the named copy to the album; a refusal falls back to the temporary file. The copy
-   * never stays behind (nobody would ever delete it); the temporary file goes too when asked.
-   */
-  private async saveNamedCopy(
-    copy: string,
-    tempFile: string,
-    onSuccess: () => void,
-    { removeTemp }: { removeTemp: boolean },
-  ): Promise<void> {
+    // The copy never stays behind (nobody would ever delete it).
     try {
       await this.platform.album.saveVideo(copy)
     } catch (err) {
@@ -491,7 +516,6 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
       return this.saveTempToAlbum(tempFile, onSuccess)
     }
     await this.removeQuietly(copy, '删除命名副本失败')
-    if (removeTemp) await this.removeQuietly(tempFile, '删除临时文件失败')
     onSuccess()
   }
 

@@ -333,21 +333,57 @@ describe('named saving', () => {
 
   test.each([
     [
-      'the copy fails',
+      'the rename into the documents folder fails',
+      {},
+      (f: ReturnType<typeof saving>['fake']) =>
+        f.files.failNext('move', new PlatformError('文件名不合法', 'io')),
+    ],
+    [
+      'the album refuses the renamed file',
+      {},
+      (f: ReturnType<typeof saving>['fake']) => f.album.refuseNext('save failed'),
+    ],
+    [
+      'the copy into the user-data folder fails',
+      FILE_MANAGER,
       (f: ReturnType<typeof saving>['fake']) =>
         f.files.failNext('copy', new PlatformError('文件名不合法', 'io')),
     ],
     [
       'the album refuses the copy',
+      FILE_MANAGER,
       (f: ReturnType<typeof saving>['fake']) => f.album.refuseNext('save failed'),
     ],
-  ])('when %s the download is saved under its own name', async (_name, fault) => {
-    const { fake, page } = saving(VIDEO)
+  ])('when %s the download is saved under its own name', async (_name, options, fault) => {
+    const { fake, page } = saving(VIDEO, options)
     fault(fake)
     page.handleSave()
     await vi.runAllTimersAsync()
     expect(fake.savedToAlbum.map((s) => s.path)).toEqual(['temp/download-1.mp4'])
     expect(fake.files.paths('documents')).toEqual([])
+    expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+  })
+
+  test('the documents way renames the download instead of copying it', async () => {
+    const { fake, page } = saving(VIDEO)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.argsOf('files.copy')).toEqual([])
+    expect(fake.argsOf('files.move')).toEqual([['temp/download-1.mp4', 'documents', '小猫.mp4']])
+    expect(fake.savedToAlbum.map((s) => s.path)).toEqual(['documents/小猫.mp4'])
+  })
+
+  test('a refused named file that cannot be renamed back is saved as it is, then removed', async () => {
+    const { fake, page } = saving(VIDEO)
+    fake.album.refuseNext('save failed')
+    const move = fake.files.move.bind(fake.files)
+    let moves = 0
+    fake.files.move = (...args) =>
+      ++moves === 2 ? Promise.reject(new PlatformError('文件被占用', 'io')) : move(...args)
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(fake.savedToAlbum.map((s) => s.path)).toEqual(['documents/小猫.mp4'])
+    expect(fake.files.paths()).toEqual([])
     expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
   })
 

@@ -159,6 +159,14 @@ export function createFakeFiles(rec: Recorder, store: FileStore): FakeFiles {
       const bytes = store.read(path)
       return store.put(`${store.resolve(dirPath)}/${newName}`, new Uint8Array(bytes))
     },
+    async move(path, dirPath, newName) {
+      enter('move', [path, dirPath, newName])
+      const from = store.resolve(path)
+      const bytes = store.read(path)
+      const to = store.put(`${store.resolve(dirPath)}/${newName}`, bytes)
+      if (to !== from) store.delete(from)
+      return to
+    },
     async remove(path) {
       enter('remove', [path])
       const p = store.resolve(path)

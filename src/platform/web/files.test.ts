@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { PlatformError } from '../types'
 import { createFiles } from './files'
-import { MemoryDir } from './memory-fs'
+import type { FsDirHandle, FsFileHandle } from './fs-handles'
+import { MemoryDir, MemoryFile } from './memory-fs'
 
 function setup() {
   return createFiles(Promise.resolve(new MemoryDir()))
@@ -97,4 +98,82 @@ describe('files', () => {
       await expect(setup().write(p, 'x')).rejects.toThrow(PlatformError)
     },
   )
+})
+
+/** The same folders, but files that cannot move(), or whose move() fails, as in older browsers. */
+function filesWithMove(how: 'missing' | 'failing'): FsDirHandle {
+  const wrapFile = (file: FsFileHandle): FsFileHandle => ({
+    kind: 'file',
+    name: file.name,
+    getFile: () => file.getFile(),
+    openWriter: () => file.openWriter(),
+    ...(how === 'failing'
+      ? { move: () => Promise.reject(new DOMException('不能移动', 'InvalidStateError')) }
+      : {}),
+  })
+  const wrapDir = (dir: FsDirHandle): FsDirHandle => ({
+    kind: 'directory',
+    name: dir.name,
+    getDirectoryHandle: async (name, o) => wrapDir(await dir.getDirectoryHandle(name, o)),
+    getFileHandle: async (name, o) => wrapFile(await dir.getFileHandle(name, o)),
+    removeEntry: (name, o) => dir.removeEntry(name, o),
+    entries: () => dir.entries(),
+  })
+  return wrapDir(new MemoryDir())
+}
+
+describe('moving a file', () => {
+  test.each([
+    ['renamed by move()', () => new MemoryDir(), false],
+    ['copied where there is no move()', () => filesWithMove('missing'), true],
+    ['copied when move() fails', () => filesWithMove('failing'), true],
+  ] as const)('%s: the bytes are at the new path only', async (_, root, copies) => {
+    const files = createFiles(Promise.resolve(root()))
+    await files.write('temp/download_1.mp4', new Uint8Array([1, 2, 3]))
+    await files.write('documents/旧.mp4', new Uint8Array([9]))
+    const writers = vi.spyOn(MemoryFile.prototype, 'openWriter')
+    try {
+      expect(await files.move('temp/download_1.mp4', 'documents', '旧.mp4')).toBe('documents/旧.mp4')
+      expect(writers.mock.calls.length > 0).toBe(copies)
+    } finally {
+      writers.mockRestore()
+    }
+    expect([...(await files.read('documents/旧.mp4'))]).toEqual([1, 2, 3])
+    expect(await files.exists('temp/download_1.mp4')).toBe(false)
+    expect((await files.list('documents')).map((f) => f.name)).toEqual(['旧.mp4'])
+  })
+
+  test('a file the browser may still be reading is copied, and goes once it is let go', async () => {
+    const files = createFiles(Promise.resolve(new MemoryDir()))
+    await files.write('temp/a.mp4', new Uint8Array([4, 5]))
+    let release = () => {}
+    files.hold('temp/a.mp4', new Promise<void>((r) => (release = r)))
+    await files.move('temp/a.mp4', 'temp', 'b.mp4')
+    expect(await files.exists('temp/a.mp4')).toBe(true)
+    release()
+    await vi.waitFor(async () => expect(await files.exists('temp/a.mp4')).toBe(false))
+    expect([...(await files.read('temp/b.mp4'))]).toEqual([4, 5])
+  })
+
+  test('a missing file rejects with not-found and creates nothing', async () => {
+    const files = createFiles(Promise.resolve(new MemoryDir()))
+    const err: unknown = await files.move('temp/gone.mp4', 'documents', 'x.mp4').catch((e: unknown) => e)
+    expect((err as PlatformError).code).toBe('not-found')
+    expect(await files.list('documents')).toEqual([])
+  })
+
+  test('an object address of the moved file is given up with it', async () => {
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:x/1')
+    try {
+      const files = createFiles(Promise.resolve(new MemoryDir()))
+      await files.write('temp/a.mp4', new Uint8Array([1]))
+      await files.localUrl('temp/a.mp4')
+      await files.move('temp/a.mp4', 'documents', 'a.mp4')
+      expect(revoked).toHaveBeenCalledWith('blob:x/1')
+    } finally {
+      revoked.mockRestore()
+      created.mockRestore()
+    }
+  })
 })

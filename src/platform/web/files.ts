@@ -2,7 +2,7 @@
 // System in browsers). Paths are "<area>/<name>", names may nest ("temp/covers/a.jpg").
 import { PlatformError } from '../types'
 import type { FileArea, FileInfo, FileWriter, Files } from '../types'
-import type { FsDirHandle, FsFileHandle } from './fs-handles'
+import type { FetchedAnswer, FsDirHandle, FsFileHandle } from './fs-handles'
 import { bytesToBase64 } from '../../lib/base64'
 import { mimeOfName } from './mime'
 
@@ -25,6 +25,30 @@ export interface WebFiles extends Omit<Files, 'handOver'> {
   hold(path: string, until: Promise<unknown>): void
   /** Streams a blob (a picked file, an export) into a file, never holding it whole in memory. */
   writeBlob(path: string, data: Blob): Promise<void>
+  /**
+   * Downloads that run in the file-writing thread, the body going to disk there; undefined
+   * where the files have no such thread (memory, createWritable only).
+   */
+  fetcher(): Promise<DownloadFetcher | undefined>
+}
+
+/** An answer whose body is still to be read: as text, or into a file of the areas. */
+export interface DownloadAnswer {
+  readonly status: number
+  /** Header names in lower case. */
+  readonly headers: Record<string, string>
+  text(): Promise<string>
+  /**
+   * Streams the body into the file (created with its folders) and resolves the bytes written.
+   * `onBytes` hears the bytes received a few times a second and once at the end. A failure
+   * of the file rejects with a PlatformError, one of the network with anything else.
+   */
+  saveTo(path: string, onBytes: (received: number) => void): Promise<number>
+}
+
+export interface DownloadFetcher {
+  /** A GET without cache; the signal stops it wherever it is, head or body. */
+  fetch(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<DownloadAnswer>
 }
 
 interface ParsedPath {
@@ -202,6 +226,64 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
     }
   }
 
+  const copy = async (path: string, dirPath: string, newName: string): Promise<string> => {
+    const target = parsePath(`${dirPath}/${newName}`).path
+    const source = await blob(path)
+    if (parsePath(path).path === target) return target
+    await writeBlob(target, source)
+    return target
+  }
+
+  /** A rename where the browser has move(); a copy and a removal elsewhere, or if the rename fails. */
+  const move = async (path: string, dirPath: string, newName: string): Promise<string> => {
+    const target = parsePath(`${dirPath}/${newName}`)
+    const source = parsePath(path)
+    const file = await guard(path, fileAt)
+    if (source.path === target.path) return target.path
+    const last = target.names[target.names.length - 1]
+    // A held file may still be read by the browser through an object address; it stays put.
+    if (file.move && last !== undefined && !holds.has(source.path)) {
+      try {
+        const dir = await dirOf(target.area, target.names.slice(0, -1), true)
+        await dir.removeEntry(last).catch((err: unknown) => {
+          if ((err as { name?: unknown } | null)?.name !== 'NotFoundError') throw err
+        })
+        await file.move(dir, last)
+        dropUrls(source.path)
+        dropUrls(target.path)
+        return target.path
+      } catch {
+        // The copy below does the same, only slower.
+      }
+    }
+    const copied = await copy(path, dirPath, newName)
+    // What is left of the source would be a second copy nobody sees; the temp sweep takes it.
+    await remove(path).catch(() => undefined)
+    return copied
+  }
+
+  const fetcher = async (): Promise<DownloadFetcher | undefined> => {
+    const root = await rootReady
+    const inThread = await root.fetcher?.()
+    if (!inThread) return undefined
+    const wrap = (answer: FetchedAnswer): DownloadAnswer => ({
+      status: answer.status,
+      headers: answer.headers,
+      text: () => answer.text(),
+      saveTo: async (path, onBytes) => {
+        const p = parsePath(path)
+        if (p.names.length === 0) throw new PlatformError(`不能写入文件区根目录：${path}`, 'io')
+        dropUrls(p.path)
+        try {
+          return await answer.saveTo([p.area, ...p.names], onBytes)
+        } catch (err) {
+          throw (err as { disk?: unknown } | null)?.disk === true ? toPlatformError(err, path) : err
+        }
+      },
+    })
+    return { fetch: async (url, init) => wrap(await inThread.fetch(url, init)) }
+  }
+
   const read = async (path: string): Promise<Uint8Array> =>
     new Uint8Array(await (await blob(path)).arrayBuffer())
 
@@ -239,13 +321,8 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
         return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
       }),
 
-    copy: async (path, dirPath, newName) => {
-      const target = parsePath(`${dirPath}/${newName}`).path
-      const source = await blob(path)
-      if (parsePath(path).path === target) return target
-      await writeBlob(target, source)
-      return target
-    },
+    copy,
+    move,
 
     remove,
     read,
@@ -315,5 +392,6 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
     openWriter,
     hold,
     writeBlob,
+    fetcher,
   }
 }

@@ -20,6 +20,11 @@ export interface FsFileHandle {
   openWriter(options?: { append?: boolean }): Promise<FsWriter>
   /** Reads the file in order off the page's thread, where the handle can; absent otherwise. */
   readChunks?(chunkSize: number): AsyncIterable<Uint8Array>
+  /**
+   * Renames the file into `dir` as `name`, without copying it (the private file system's
+   * move()); absent where the browser cannot.
+   */
+  move?(dir: FsDirHandle, name: string): Promise<void>
 }
 
 export interface FsDirHandle {
@@ -29,4 +34,27 @@ export interface FsDirHandle {
   getFileHandle(name: string, options?: { create?: boolean }): Promise<FsFileHandle>
   removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>
   entries(): AsyncIterable<[string, FsDirHandle | FsFileHandle]>
+  /**
+   * On the root: downloads that run in the file-writing thread. Resolves undefined where there
+   * is no such thread (memory, createWritable only).
+   */
+  fetcher?(): Promise<FileFetcher | undefined>
+}
+
+/** An answer fetched in the file-writing thread, its body still unread. */
+export interface FetchedAnswer {
+  readonly status: number
+  readonly headers: Record<string, string>
+  text(): Promise<string>
+  /**
+   * Streams the body into the file at `path` under the root (created with its folders,
+   * replaced when there) and resolves the bytes written. `onBytes` hears the bytes received,
+   * a few times a second and once at the end. A failure of the file rejects with `disk` set.
+   */
+  saveTo(path: string[], onBytes: (received: number) => void): Promise<number>
+}
+
+export interface FileFetcher {
+  /** A GET without cache. The signal stops it wherever it is, head or body. */
+  fetch(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<FetchedAnswer>
 }

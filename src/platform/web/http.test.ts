@@ -4,6 +4,7 @@ import { PlatformError } from '../types'
 import { bytesToBase64, createFiles } from './files'
 import { createWebHttp, relayAddress } from './http'
 import { MemoryDir } from './memory-fs'
+import { ThreadedMemoryDir, type ThreadedMemoryOptions } from './threaded-memory'
 
 const quiet: Log = { log: () => undefined, error: () => undefined }
 
@@ -146,10 +147,16 @@ afterAll(async () => {
   }
 })
 
-function setup(options: { mediaProxyBase?: string; pageOrigin?: string } = {}) {
-  const root = new MemoryDir()
+type Engine = 'on the page' | 'in the file thread'
+const ENGINES: Engine[] = ['on the page', 'in the file thread']
+
+function setup(
+  options: { mediaProxyBase?: string; pageOrigin?: string; engine?: Engine } & ThreadedMemoryOptions = {},
+) {
+  const { engine = 'on the page', mediaProxyBase, pageOrigin, ...threaded } = options
+  const root = engine === 'on the page' ? new MemoryDir() : new ThreadedMemoryDir(threaded)
   const files = createFiles(Promise.resolve(root))
-  return { files, http: createWebHttp({ files, log: quiet, ...options }) }
+  return { files, root, http: createWebHttp({ files, log: quiet, mediaProxyBase, pageOrigin }) }
 }
 
 async function rejection(p: Promise<unknown>): Promise<PlatformError> {
@@ -228,12 +235,12 @@ describe('request', () => {
   })
 })
 
-describe('download', () => {
+describe.each(ENGINES)('download %s', (engine) => {
   test.each([
     ['with a length', '/video', BIG],
     ['without a length', '/video-unsized', 0],
   ])('streams the body into a temp file (%s)', async (_, path, expected) => {
-    const { http, files } = setup()
+    const { http, files } = setup({ engine })
     const reports: DownloadProgress[] = []
     const task = http.download({ url: `${base}${path}`, onProgress: (p) => reports.push(p) })
     const { statusCode, tempFilePath } = await task.result
@@ -259,7 +266,7 @@ describe('download', () => {
   })
 
   test('passes the headers the browser allows and does not fail on the others', async () => {
-    const { http } = setup()
+    const { http } = setup({ engine })
     const task = http.download({
       url: `${base}/video`,
       headers: {
@@ -273,7 +280,7 @@ describe('download', () => {
   })
 
   test('abort mid-way rejects with abort and leaves no file', async () => {
-    const { http, files } = setup()
+    const { http, files } = setup({ engine })
     const task = http.download({
       url: `${base}/video-slow`,
       onProgress: (p) => {
@@ -286,7 +293,7 @@ describe('download', () => {
   })
 
   test('a connection cut mid-body rejects with network and leaves no file', async () => {
-    const { http, files } = setup()
+    const { http, files } = setup({ engine })
     let written = 0
     const task = http.download({
       url: `${base}/video-cut`,
@@ -299,42 +306,18 @@ describe('download', () => {
   })
 
   test('a server that stays silent times out', async () => {
-    const err = await rejection(setup().http.download({ url: `${base}/hang`, timeout: 150 }).result)
+    const err = await rejection(setup({ engine }).http.download({ url: `${base}/hang`, timeout: 150 }).result)
     expect(err.code).toBe('timeout')
   })
 })
 
-describe('downloads through the media relay', () => {
+describe.each(ENGINES)('downloads %s through the media relay', (engine) => {
   const APP = 'http://app.test'
   const CDN = 'https://v26-web.douyinvod.com/video/tos/clip.mp4?a=1&b=中'
 
-  test.each([
-    ['another origin goes through the relay', CDN, 'http://relay.test', APP, true],
-    ['plain http too', 'http://wx1.sinaimg.cn/a.jpg', 'http://relay.test', APP, true],
-    ['the app origin is fetched directly', `${APP}/samples/a.mp4`, 'http://relay.test', APP, false],
-    ['a relative address is the app origin', '/samples/a.mp4', 'http://relay.test', APP, false],
-    [
-      "the relay's own files are fetched directly",
-      'http://relay.test/samples/a.mp4',
-      'http://relay.test/',
-      APP,
-      false,
-    ],
-    ['no relay set', CDN, '', APP, false],
-    ['a blob address', 'blob:http://app.test/1234', 'http://relay.test', APP, false],
-    ['a data address', 'data:image/png;base64,AAAA', 'http://relay.test', APP, false],
-  ])('%s', (_case, url, proxy, page, viaRelay) => {
-    const address = relayAddress(url, proxy, page)
-    if (!viaRelay) expect(address).toBeUndefined()
-    else {
-      expect(address?.startsWith('http://relay.test/media?url=')).toBe(true)
-      expect(new URL(address!).searchParams.get('url')).toBe(url)
-    }
-  })
-
   test('a download from another origin arrives through the relay, with the headers renamed', async () => {
     relayed = []
-    const { http, files } = setup({ mediaProxyBase: relayBase, pageOrigin: APP })
+    const { http, files } = setup({ mediaProxyBase: relayBase, pageOrigin: APP, engine })
     const reports: DownloadProgress[] = []
     const task = http.download({
       url: CDN,
@@ -367,7 +350,7 @@ describe('downloads through the media relay', () => {
 
   test('a download from the app origin does not touch the relay', async () => {
     relayed = []
-    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: base })
+    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: base, engine })
     expect((await http.download({ url: `${base}/video` }).result).statusCode).toBe(200)
     expect(relayed).toEqual([])
   })
@@ -376,7 +359,7 @@ describe('downloads through the media relay', () => {
     ['refuses', 'https://evil.example/refused.mp4', 'host-not-allowed'],
     ['cannot reach the content network', 'https://v3.douyinvod.com/unreachable.mp4', 'upstream-unreachable'],
   ])('a relay that %s fails the download as a network failure, leaving no file', async (_case, url, code) => {
-    const { http, files } = setup({ mediaProxyBase: relayBase, pageOrigin: APP })
+    const { http, files } = setup({ mediaProxyBase: relayBase, pageOrigin: APP, engine })
     const err = await rejection(http.download({ url }).result)
     expect(err.code).toBe('network')
     expect(err.message).toContain('不中转这个站点的地址')
@@ -385,9 +368,38 @@ describe('downloads through the media relay', () => {
   })
 
   test('an error status of the content network completes like any other answer', async () => {
-    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: APP })
+    const { http } = setup({ mediaProxyBase: relayBase, pageOrigin: APP, engine })
     const { statusCode } = await http.download({ url: 'https://v3.douyinvod.com/missing.mp4' }).result
     expect(statusCode).toBe(404)
+  })
+})
+
+describe('the media relay', () => {
+  const APP = 'http://app.test'
+  const CDN = 'https://v26-web.douyinvod.com/video/tos/clip.mp4?a=1&b=中'
+
+  test.each([
+    ['another origin goes through the relay', CDN, 'http://relay.test', APP, true],
+    ['plain http too', 'http://wx1.sinaimg.cn/a.jpg', 'http://relay.test', APP, true],
+    ['the app origin is fetched directly', `${APP}/samples/a.mp4`, 'http://relay.test', APP, false],
+    ['a relative address is the app origin', '/samples/a.mp4', 'http://relay.test', APP, false],
+    [
+      "the relay's own files are fetched directly",
+      'http://relay.test/samples/a.mp4',
+      'http://relay.test/',
+      APP,
+      false,
+    ],
+    ['no relay set', CDN, '', APP, false],
+    ['a blob address', 'blob:http://app.test/1234', 'http://relay.test', APP, false],
+    ['a data address', 'data:image/png;base64,AAAA', 'http://relay.test', APP, false],
+  ])('%s', (_case, url, proxy, page, viaRelay) => {
+    const address = relayAddress(url, proxy, page)
+    if (!viaRelay) expect(address).toBeUndefined()
+    else {
+      expect(address?.startsWith('http://relay.test/media?url=')).toBe(true)
+      expect(new URL(address!).searchParams.get('url')).toBe(url)
+    }
   })
 
   test('requests are never relayed', async () => {
@@ -460,5 +472,27 @@ describe('fetchBytes', () => {
     const { http } = setup()
     const { statusCode, data } = await http.fetchBytes({ url: `${base}/nothing-here` }).result
     expect([statusCode, new TextDecoder().decode(data)]).toEqual([404, 'not found'])
+  })
+})
+
+describe('downloads in the file thread', () => {
+  test('the body reaches the file in writes of the gathering size, whatever size the network chunks are', async () => {
+    const { http, files, root } = setup({ engine: 'in the file thread', gatherBytes: 100_000 })
+    const { tempFilePath } = await http.download({ url: `${base}/video` }).result
+    expect(bytesToBase64(await files.read(tempFilePath)) === bytesToBase64(bigBody)).toBe(true)
+    expect((root as ThreadedMemoryDir).writes).toEqual([100_000, 100_000, BIG - 200_000])
+  })
+
+  test('a file handle that takes less than it is given still ends with every byte', async () => {
+    const { http, files } = setup({ engine: 'in the file thread', maxWrite: 7_000 })
+    const { tempFilePath } = await http.download({ url: `${base}/video` }).result
+    expect(bytesToBase64(await files.read(tempFilePath)) === bytesToBase64(bigBody)).toBe(true)
+  })
+
+  test('a full disk fails the download as a file failure and leaves no file', async () => {
+    const { http, files } = setup({ engine: 'in the file thread', gatherBytes: 64 * 1024, quota: 100_000 })
+    const err = await rejection(http.download({ url: `${base}/video` }).result)
+    expect([err.code, err.message]).toEqual(['io', expect.stringContaining('存储空间不足')])
+    expect(await files.list('temp')).toEqual([])
   })
 })

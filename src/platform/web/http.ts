@@ -15,15 +15,16 @@ import type {
   Log,
   UploadRequest,
 } from '../types'
-import type { WebFiles } from './files'
+import type { DownloadAnswer, DownloadFetcher, WebFiles } from './files'
+import { GATHER_BYTES, Gatherer, progressPacer } from './body-writer'
+import { PROGRESS_INTERVAL_MS } from './progress'
 import { extOfContentType, extOfUrl } from './mime'
 import { withQuery } from '../url'
 
 export const DEFAULT_TIMEOUT_MS = 60000
 /** Largest body fetchBytes takes into memory unless told otherwise. */
 export const DEFAULT_MAX_BYTES = 16 * 2 ** 20
-/** Least time between two progress reports of a download (the last one always comes). */
-export const PROGRESS_INTERVAL_MS = 100
+export { PROGRESS_INTERVAL_MS }
 
 // Request headers that fetch in a browser refuses to set (it ignores or rejects them).
 const FORBIDDEN_HEADERS = new Set([
@@ -258,11 +259,55 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     return exchange<T>(req.url, { method: 'POST', headers, body: form }, req.timeout, 'json', '上传')
   }
 
+  /** Downloads on this page's thread: where the files have no thread of their own. */
+  const onThePage: DownloadFetcher = {
+    fetch: async (url, { headers, signal }) => {
+      const response = await doFetch(url, {
+        headers,
+        // The bytes go into a file of ours; a copy in the HTTP cache would be written twice.
+        cache: 'no-store',
+        signal,
+      })
+      return {
+        status: response.status,
+        headers: headersOf(response),
+        text: () => response.text(),
+        saveTo: async (path, onBytes) => {
+          const writer = await files.openWriter(path)
+          const reader = response.body?.getReader()
+          const gatherer = new Gatherer(GATHER_BYTES, false)
+          const pacer = progressPacer(PROGRESS_INTERVAL_MS, onBytes)
+          let received = 0
+          try {
+            while (reader) {
+              if (signal.aborted) throw new DOMException('下载已取消', 'AbortError')
+              const chunk = await reader.read()
+              if (chunk.done) break
+              const full: Uint8Array<ArrayBuffer>[] = []
+              gatherer.push(chunk.value, (buffer) => full.push(buffer))
+              for (const buffer of full) await writer.write(buffer)
+              received += chunk.value.byteLength
+              pacer.update(received)
+            }
+            const rest = gatherer.rest()
+            if (rest) await writer.write(rest)
+            pacer.end()
+            await writer.close()
+            return received
+          } catch (err) {
+            await writer.abort().catch(() => undefined)
+            throw err
+          }
+        },
+      }
+    },
+  }
+
   const writing = new Set<string>()
 
   const download = (req: DownloadRequest): DownloadTask => {
-    // The time-out is one of silence: it restarts with every chunk, so a long video on a slow
-    // line still completes while a stalled one fails.
+    // The time-out is one of silence: it restarts with every progress report, so a long video
+    // on a slow line still completes while a stalled one fails.
     const stopper = new Stopper(req.timeout ?? DEFAULT_TIMEOUT_MS)
     let finished = false
 
@@ -278,18 +323,23 @@ export function createWebHttp(deps: WebHttpDeps): Http {
 
     const run = async (): Promise<DownloadResult> => {
       stopper.arm()
-      let response: Response
+      let answer: DownloadAnswer
       try {
-        response = await doFetch(relayed ?? req.url, {
+        // The file-writing thread fetches where there is one: the body then goes to disk
+        // without every chunk crossing from this thread to that one.
+        const fetcher = (deps.fetch ? undefined : await files.fetcher()) ?? onThePage
+        if (stopper.reason) throw stopper.error(undefined, '下载')
+        answer = await fetcher.fetch(relayed ?? req.url, {
           headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
-          // The bytes go into a file of ours; a copy in the HTTP cache would be written twice.
-          cache: 'no-store',
           signal: stopper.controller.signal,
         })
         // On a phone the same download would have failed for want of a connection.
-        const refused = relayed ? response.headers.get(RELAY_ERROR_HEADER) : null
+        const refused = relayed ? answer.headers[RELAY_ERROR_HEADER.toLowerCase()] : undefined
         if (refused) {
-          const body: unknown = await response.json().catch(() => undefined)
+          const body: unknown = await answer
+            .text()
+            .then((t) => JSON.parse(t) as unknown)
+            .catch(() => undefined)
           if (stopper.reason) throw stopper.error(undefined, '下载')
           const msg = (body as { msg?: unknown } | undefined)?.msg
           const reason = typeof msg === 'string' ? `${msg}（${refused}）` : refused
@@ -297,59 +347,35 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         }
       } catch (err) {
         finished = true
+        stopper.controller.abort() // ends whatever is still running of the request
         stopper.disarm()
         throw stopper.error(err, '下载')
       }
       // A compressed body arrives decoded, so its Content-Length says nothing about our bytes.
-      const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity'
-      const length = Number(response.headers.get('content-length'))
+      const encoded = (answer.headers['content-encoding'] ?? 'identity') !== 'identity'
+      const length = Number(answer.headers['content-length'])
       const expected = !encoded && Number.isFinite(length) && length > 0 ? length : 0
-      const ext = extOfContentType(response.headers.get('content-type')) ?? extOfUrl(req.url) ?? 'bin'
+      const ext = extOfContentType(answer.headers['content-type'] ?? null) ?? extOfUrl(req.url) ?? 'bin'
       const path = `temp/download_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${ext}`
 
-      let writer: Awaited<ReturnType<WebFiles['openWriter']>> | undefined
-      const reader = response.body?.getReader()
       writing.add(path)
       try {
         stopper.arm()
-        writer = await files.openWriter(path)
-        let written = 0
-        let reportedAt = -Infinity
-        let unreported = 0
-        const reportWritten = (bytes: number) => {
-          unreported = 0
+        const written = await answer.saveTo(path, (bytes) => {
+          stopper.arm()
           report({
             progress: expected > 0 ? Math.min(100, Math.floor((bytes * 100) / expected)) : 0,
             totalBytesWritten: bytes,
             totalBytesExpectedToWrite: expected,
           })
-        }
-        for (;;) {
-          if (stopper.reason) throw stopper.error(undefined, '下载')
-          const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
-          if (chunk.done) break
-          const size = chunk.value.byteLength
-          await writer.write(chunk.value)
-          written += size
-          stopper.arm()
-          // Chunks come every few kilobytes; the screen needs a few reports a second, not
-          // thousands, and each one re-renders the progress overlay. The last one always goes.
-          const now = Date.now()
-          if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
-            reportedAt = now
-            reportWritten(written)
-          } else unreported = written
-        }
-        if (unreported > 0) reportWritten(unreported)
+        })
+        if (stopper.reason) throw stopper.error(undefined, '下载')
         if (expected > 0 && written < expected) {
           throw new PlatformError(`下载不完整 (network)：收到 ${written} / ${expected} 字节`, 'network')
         }
-        await writer.close()
-        if (stopper.reason) throw stopper.error(undefined, '下载')
       } catch (err) {
         const failure = stopper.error(err, '下载')
         stopper.controller.abort() // ends the body if it is still coming
-        await writer?.abort().catch(() => undefined)
         await files.remove(path).catch(() => undefined)
         throw failure
       } finally {
@@ -357,7 +383,7 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         finished = true
         stopper.disarm()
       }
-      return { statusCode: response.status, tempFilePath: path }
+      return { statusCode: answer.status, tempFilePath: path }
     }
 
     const result = run()

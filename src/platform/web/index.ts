@@ -31,6 +31,11 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
   const log = createWebLog()
   const files = createFiles(openWebFileRoot(log, { preferWorker: options.preferWorker }))
   const http = createWebHttp({ files, log, mediaProxyBase: options.mediaProxyBase })
+  // The file-writing worker starts once the app is idle, so that the first save does not
+  // wait for it.
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback
+  idle?.(() => void files.fetcher().catch(() => undefined), { timeout: 5000 })
   const ui = createWebUi()
   const sources = { files, mediaProxyBase: options.mediaProxyBase }
   return {

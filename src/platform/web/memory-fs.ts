@@ -11,7 +11,23 @@ export class MemoryFile implements FsFileHandle {
   readonly kind = 'file'
   // A Blob rather than one byte array: browsers may page large blobs out of memory.
   private content = new Blob([])
-  constructor(readonly name: string) {}
+  constructor(
+    private _name: string,
+    private parent: MemoryDir,
+  ) {}
+
+  get name(): string {
+    return this._name
+  }
+
+  /** A rename, as the private file system's move(): the content is not copied. */
+  async move(dir: FsDirHandle, name: string): Promise<void> {
+    if (!(dir instanceof MemoryDir)) throw fail('InvalidModificationError', '目标不在同一文件系统中')
+    dir.adopt(this, name)
+    this.parent.release(this)
+    this.parent = dir
+    this._name = name
+  }
 
   async getFile(): Promise<Blob> {
     return this.content
@@ -60,7 +76,7 @@ export class MemoryDir implements FsDirHandle {
     if (found instanceof MemoryFile) return found
     if (found) throw fail('TypeMismatchError', `不是文件：${name}`)
     if (!options?.create) throw fail('NotFoundError', `找不到：${name}`)
-    const file = new MemoryFile(name)
+    const file = new MemoryFile(name, this)
     this.children.set(name, file)
     return file
   }
@@ -72,6 +88,16 @@ export class MemoryDir implements FsDirHandle {
       throw fail('InvalidModificationError', `文件夹不为空：${name}`)
     }
     this.children.delete(name)
+  }
+
+  /** Takes `file` in as `name`, in place of what had that name. */
+  adopt(file: MemoryFile, name: string): void {
+    if (this.children.get(name) instanceof MemoryDir) throw fail('TypeMismatchError', `不是文件：${name}`)
+    this.children.set(name, file)
+  }
+
+  release(file: MemoryFile): void {
+    for (const [name, child] of this.children) if (child === file) this.children.delete(name)
   }
 
   async *entries(): AsyncIterableIterator<[string, MemoryDir | MemoryFile]> {

@@ -6,6 +6,13 @@ export type OpfsWorkerRequest =
   | { id: number; op: 'write'; writer: number; chunks: Uint8Array[] }
   | { id: number; op: 'close'; writer: number }
   | { id: number; op: 'abort'; writer: number }
+  // A download: fetch answers the head ({ status, headers }); then either text (the body as
+  // text) or save (the body into the file at path, answering the bytes written). cancel stops
+  // the job wherever it is.
+  | { id: number; op: 'fetch'; job: number; url: string; headers: Record<string, string> }
+  | { id: number; op: 'text'; job: number }
+  | { id: number; op: 'save'; job: number; path: string[] }
+  | { id: number; op: 'cancel'; job: number }
 
 /** Distributes Omit over the union, so each request keeps its own fields. */
 export type OpfsWorkerCall = OpfsWorkerRequest extends infer R
@@ -14,5 +21,18 @@ export type OpfsWorkerCall = OpfsWorkerRequest extends infer R
     : never
   : never
 
+export interface FetchedHead {
+  status: number
+  headers: Record<string, string>
+}
+
 export type OpfsWorkerReply =
-  { id: number; ok: true; value?: boolean } | { id: number; ok: false; name: string; message: string }
+  | { id: number; ok: true; value?: unknown }
+  // disk: the failure came from the file, not from the network.
+  | { id: number; ok: false; name: string; message: string; disk?: boolean }
+
+/** Sent while a save runs: the bytes of the body received so far, at most a few times a second. */
+export interface OpfsWorkerProgress {
+  progress: number
+  bytes: number
+}

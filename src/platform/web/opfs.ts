@@ -1,9 +1,9 @@
 // Picks the file system of this session: the Origin Private File System with the best way
 // of writing the browser offers, or memory when there is no usable private file system.
 import type { Log } from '../types'
-import type { FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
+import type { FileFetcher, FsDirHandle, FsFileHandle, FsWriter } from './fs-handles'
 import { MemoryDir } from './memory-fs'
-import type { OpfsWorkerCall, OpfsWorkerReply } from './opfs-protocol'
+import { linkOfWorker, workerChannel, workerFetcher, workerWriters } from './opfs-client'
 import type { OpfsReadReply, OpfsReadRequest } from './opfs-read-protocol'
 
 /** Opens a writer on a real file handle; path is the file's place under the root. */
@@ -110,6 +110,17 @@ class OpfsFile implements FsFileHandle {
   openWriter(options?: { append?: boolean }): Promise<FsWriter> {
     return this.writers(this.handle, this.path, options)
   }
+  get move(): FsFileHandle['move'] {
+    const handle = this.handle as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>
+    }
+    if (typeof handle.move !== 'function') return undefined
+    return async (dir, name) => {
+      if (!(dir instanceof OpfsDir))
+        throw new DOMException('目标不在私有文件系统中', 'InvalidModificationError')
+      await handle.move!(dir.raw, name)
+    }
+  }
 }
 
 class OpfsDir implements FsDirHandle {
@@ -118,7 +129,11 @@ class OpfsDir implements FsDirHandle {
     private readonly handle: FileSystemDirectoryHandle,
     private readonly path: string[],
     private readonly writers: WriterFactory,
+    readonly fetcher?: () => Promise<FileFetcher | undefined>,
   ) {}
+  get raw(): FileSystemDirectoryHandle {
+    return this.handle
+  }
   get name(): string {
     return this.handle.name
   }
@@ -157,113 +172,35 @@ const writableStreamWriter: WriterFactory = async (handle, _path, options) => {
   }
 }
 
-/** Talks to the sync-access worker; every call is answered by a reply with its id. */
-function workerChannel(worker: Worker) {
-  let nextId = 1
-  const pending = new Map<
-    number,
-    { resolve: (v: boolean | undefined) => void; reject: (e: unknown) => void }
-  >()
-  const failAll = (err: unknown) => {
-    for (const p of pending.values()) p.reject(err)
-    pending.clear()
-  }
-  worker.onmessage = (event: MessageEvent<OpfsWorkerReply>) => {
-    const reply = event.data
-    const p = pending.get(reply.id)
-    if (!p) return
-    pending.delete(reply.id)
-    if (reply.ok) p.resolve(reply.value)
-    else p.reject(new DOMException(reply.message, reply.name))
-  }
-  worker.onerror = (event) => {
-    event.preventDefault()
-    failAll(new DOMException(`文件写入线程出错：${event.message}`, 'InvalidStateError'))
-  }
-  return (call: OpfsWorkerCall): Promise<boolean | undefined> =>
-    new Promise((resolve, reject) => {
-      const id = nextId++
-      pending.set(id, { resolve, reject })
-      worker.postMessage({ ...call, id })
-    })
+interface WorkerServices {
+  writers: WriterFactory
+  fetcher: FileFetcher
 }
 
 /** Starts the worker and asks it whether it can write; undefined when it cannot. */
-async function syncAccessWriters(): Promise<WriterFactory | undefined> {
+async function startWorker(): Promise<WorkerServices | undefined> {
   let worker: Worker
   try {
     worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' })
   } catch {
     return undefined
   }
-  const call = workerChannel(worker)
+  const channel = workerChannel(linkOfWorker(worker))
   // A worker that fails to load may never answer; give it a few seconds.
   let timer: ReturnType<typeof setTimeout> | undefined
   const timeout = new Promise<false>((resolve) => (timer = globalThis.setTimeout(() => resolve(false), 5000)))
-  const able = await Promise.race([call({ op: 'probe' }).catch(() => false), timeout])
+  const able = await Promise.race([channel.call({ op: 'probe' }).catch(() => false), timeout])
   globalThis.clearTimeout(timer)
-  if (!able) {
+  if (able !== true) {
     worker.terminate()
     return undefined
   }
-  let nextWriter = 1
-  return async (_handle, path, options) => {
-    const writer = nextWriter++
-    await call({ op: 'open', writer, path, append: options?.append === true })
-    // Chunks go over in batches and without waiting for each reply, so the worker writes
-    // while the next part of the file arrives; only this much may be on its way at once.
-    let batch: Uint8Array[] = []
-    let batchBytes = 0
-    let inFlight = 0
-    const pending = new Set<Promise<void>>()
-    let failure: unknown
-    const send = () => {
-      if (batch.length === 0) return
-      const bytes = batchBytes
-      const done: Promise<void> = call({ op: 'write', writer, chunks: batch })
-        .then(
-          () => undefined,
-          (err: unknown) => void (failure ??= err),
-        )
-        .finally(() => {
-          inFlight -= bytes
-          pending.delete(done)
-        })
-      inFlight += bytes
-      pending.add(done)
-      batch = []
-      batchBytes = 0
-    }
-    const settle = async () => {
-      await Promise.all([...pending])
-      if (failure) throw failure
-    }
-    return {
-      write: async (chunk) => {
-        if (failure) throw failure
-        // A copy: the caller may reuse its buffer once write() returns.
-        batch.push(chunk.slice())
-        batchBytes += chunk.byteLength
-        if (batchBytes >= WORKER_BATCH_BYTES) send()
-        while (inFlight > WORKER_IN_FLIGHT_BYTES && !failure) await Promise.race([...pending])
-        if (failure) throw failure
-      },
-      close: async () => {
-        send()
-        await settle()
-        await call({ op: 'close', writer })
-      },
-      abort: async () => {
-        batch = []
-        await Promise.all([...pending])
-        await call({ op: 'abort', writer })
-      },
-    }
+  const writers = workerWriters(channel.call)
+  return {
+    writers: (_handle, path, options) => writers(path, options),
+    fetcher: workerFetcher(channel, (globalThis as { location?: { href?: string } }).location?.href),
   }
 }
-
-const WORKER_BATCH_BYTES = 1 << 20
-const WORKER_IN_FLIGHT_BYTES = 8 << 20
 
 export interface WebFileRootOptions {
   /**
@@ -295,21 +232,21 @@ export async function openWebFileRoot(log: Log, options: WebFileRootOptions = {}
   if (hasWritable && options.preferWorker === false) return new OpfsDir(root, [], writableStreamWriter)
   if (hasWritable) {
     // createWritable is there to fall back on, so the worker is started by the first write
-    // rather than at start-up.
-    let chosen: Promise<WriterFactory> | undefined
-    const lazy: WriterFactory = (handle, path, options) => {
-      chosen ??= syncAccessWriters().then((viaWorker) => {
-        if (viaWorker) log.log('文件由后台线程以同步写入句柄写入私有文件系统')
-        return viaWorker ?? writableStreamWriter
-      })
-      return chosen.then((writers) => writers(handle, path, options))
-    }
-    return new OpfsDir(root, [], lazy)
+    // or download rather than at start-up.
+    let started: Promise<WorkerServices | undefined> | undefined
+    const worker = () =>
+      (started ??= startWorker().then((services) => {
+        if (services) log.log('文件由后台线程以同步写入句柄写入私有文件系统，下载也在该线程进行')
+        return services
+      }))
+    const lazy: WriterFactory = async (handle, path, options) =>
+      ((await worker())?.writers ?? writableStreamWriter)(handle, path, options)
+    return new OpfsDir(root, [], lazy, async () => (await worker())?.fetcher)
   }
-  const viaWorker = await syncAccessWriters()
-  if (viaWorker) {
+  const services = await startWorker()
+  if (services) {
     log.log('私有文件系统没有 createWritable，改由后台线程写入文件')
-    return new OpfsDir(root, [], viaWorker)
+    return new OpfsDir(root, [], services.writers, () => Promise.resolve(services.fetcher))
   }
   return memory('私有文件系统无法写入（没有 createWritable，也没有同步写入句柄）')
 }

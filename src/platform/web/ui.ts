@@ -4,7 +4,6 @@ import {
   showConfirmDialog,
   showDialog,
   showFailToast,
-  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -12,7 +11,6 @@ import {
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { ModalOptions, ToastIcon, Ui } from '../types'
 import { installAccessibility } from './a11y'
 
@@ -97,7 +95,10 @@ export function createWebUi(): Ui {
       })
     },
     previewImages({ urls, current = 0 }) {
-      showImagePreview({ images: urls, startPosition: current })
+      import('./picture-viewer').then(
+        (viewer) => viewer.showPictures(urls, current),
+        () => showFailToast({ message: '图片查看器加载失败，请检查网络后重试', duration: TOAST_DURATION_MS }),
+      )
     },
   }
 }
