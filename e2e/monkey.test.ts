@@ -115,6 +115,8 @@ interface Layer {
   busy: string[]
   /** The forced update dialog shows. */
   forced: boolean
+  /** A page's code is on its way: a back now closes that page once it opens. */
+  opening: boolean
   lockToast: boolean
 }
 
@@ -142,6 +144,7 @@ async function layer(page: Page): Promise<Layer> {
         '.van-dialog, .van-image-preview, .van-popup:not(.van-toast), [role="dialog"], .share-mask',
       ),
       busy,
+      opening: document.getElementById('app')?.getAttribute('aria-busy') === 'true',
       forced: [...document.querySelectorAll('[role="alert"]')].some((el) =>
         el.textContent?.includes('此为强制更新'),
       ),
@@ -313,7 +316,11 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     })
     if (how === 'key') await page.evaluate(() => history.back()).catch(leftTheDocument)
     else steps.push(await swipe(page, rng, true))
-    if (!record || record.backLeavesApp || before.overlay || before.forced) return
+    if (!record || record.backLeavesApp || before.overlay || before.forced || before.opening) return
+    // Something that takes back first may have come up between the look and the press (a
+    // dialog after a failed request, a web page opened by a late answer): that back was its.
+    const after = await layer(page).catch(() => undefined)
+    if (!after || after.overlay || after.opening) return
     // A page with nothing over it must give way to the one below.
     tally.backChecks++
     const left = await page
