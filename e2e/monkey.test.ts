@@ -223,6 +223,23 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
   const problem = (text: string) => problems.push(`第 ${step} 步：${text}`)
   const tally = { faults: 0, errorLogs: 0, backChecks: 0, visited: new Set<string>() }
 
+  // What the fingers did last, read when a back does not leave its page.
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __monkeyTouches: string[] }).__monkeyTouches = [])
+    for (const type of ['touchstart', 'touchend', 'touchcancel', 'popstate'])
+      window.addEventListener(
+        type,
+        (e) => {
+          const t = (e as TouchEvent).changedTouches?.[0]
+          const target = e.target instanceof Element ? e.target.className || e.target.tagName : 'window'
+          seen.push(
+            `${Math.round(performance.now())} ${type} ${t ? Math.round(t.clientX) : ''} ${String(target).slice(0, 40)}`,
+          )
+          if (seen.length > 12) seen.shift()
+        },
+        { capture: true, passive: true },
+      )
+  })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await blockOutside(context, origin)
   await context.route(
@@ -244,7 +261,9 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     causeStep = step
     void chooser.setFiles(rng.chance(0.5) ? [samplePicture] : []).catch(() => undefined)
   })
-  page.on('pageerror', (err) => problem(`未捕获的错误：${err.message}`))
+  page.on('pageerror', (err) =>
+    problem(`未捕获的错误：${err.message}\n${(err.stack ?? '').split('\n').slice(1, 6).join('\n')}`),
+  )
   page.on('requestfailed', () => cause())
   /** Steps on which something explains error logs: a fault, a failed request, a service's refusal. */
   const causes: number[] = []
@@ -348,6 +367,9 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
       const where = await page
         .evaluate(() => ({
           entry: JSON.stringify(history.state),
+          busy: document.getElementById('app')?.getAttribute('aria-busy'),
+          touches: (window as unknown as { __monkeyTouches?: string[] }).__monkeyTouches,
+          now: Math.round(performance.now()),
           hash: location.hash,
           pages: [...document.querySelectorAll('section[data-page]')]
             .map((s) => `${s.getAttribute('data-page')}${s.hasAttribute('inert') ? '（下层）' : ''}`)
