@@ -35,6 +35,7 @@ export function createWebUi(nav?: Pick<Navigation, 'onBackKey'>): Ui {
   let text: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   let settleModal: ((confirm: boolean) => void) | undefined
+  let offViewerBackKey: (() => void) | undefined
 
   const show = (icon: ToastIcon, message: string, duration: number): ToastWrapperInstance => {
     const options = { message, duration }
@@ -111,7 +112,20 @@ export function createWebUi(nav?: Pick<Navigation, 'onBackKey'>): Ui {
     },
     previewImages({ urls, current = 0 }) {
       import('./picture-viewer').then(
-        (viewer) => viewer.showPictures(urls, current),
+        (viewer) => {
+          // The back key closes the viewer alone, as it does a dialog. One viewer is up at a
+          // time: a new one takes over the hook of the one it replaces.
+          offViewerBackKey?.()
+          const off = nav?.onBackKey(() => {
+            viewing.close()
+            return true
+          })
+          offViewerBackKey = off
+          const viewing = viewer.showPictures(urls, current, () => {
+            off?.()
+            if (offViewerBackKey === off) offViewerBackKey = undefined
+          })
+        },
         () => showFailToast({ message: '图片查看器加载失败，请检查网络后重试', duration: TOAST_DURATION_MS }),
       )
     },
