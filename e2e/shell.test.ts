@@ -1,16 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
+import { swipeFromLeftEdge } from './gestures'
 
 const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
-
-async function swipeFromLeftEdge(page: Page, afterStart?: () => Promise<unknown>) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number) => [{ x, y: 420 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
-  await afterStart?.()
-  for (const x of [40, 90, 150, 220])
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 test('the app starts on the home tab; the second tab opens and comes back', async ({ page }) => {
   await page.goto('/')

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { MSG } from '../server/public-api'
+import { swipeFromLeftEdge } from './gestures'
 import { startStandIn, standInPort, type StandIn } from './stand-in-upstream'
 
 const TRANSLATE = 'pages/translate/translate'
@@ -72,7 +73,10 @@ test('chosen languages go to the service; swap exchanges both; the history outli
   await expect(dialog).toBeHidden()
   await expect(again.getByRole('heading', { name: '万能翻译' })).toBeVisible()
   await expect(item).toBeVisible()
-  await page.goBack()
+  // A back swipe while the cancelled dialog's mask is still fading out is not lost on the mask.
+  await again.getByRole('button', { name: '清空历史' }).click()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await swipeFromLeftEdge(page)
   await expect(frame(page, 'pages/index/index')).toBeVisible()
   await expect(frame(page, TRANSLATE)).toHaveCount(0)
 })
