@@ -267,6 +267,8 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
   page.on('requestfailed', () => cause())
   /** Steps on which something explains error logs: a fault, a failed request, a service's refusal. */
   const causes: number[] = []
+  /** Answer bodies still being read for a service's own failure. */
+  const reading = new Set<Promise<void>>()
   const cause = (at = step) => {
     causeStep = at
     causes.push(at)
@@ -276,14 +278,18 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     const at = step
     // A service that answers with its own failure (an unknown user, a refused picture) explains
     // what the page logs about it.
-    if (new URL(res.url()).origin === origin && /^\/(aaa|app|api)\//.test(new URL(res.url()).pathname))
-      res.text().then(
+    if (new URL(res.url()).origin === origin && /^\/(aaa|app|api)\//.test(new URL(res.url()).pathname)) {
+      // The page may read the body and log about it before this read is done: the judge waits.
+      const read = res.text().then(
         (body) => {
           if (/"success"\s*:\s*false|"code"\s*:\s*(?!200\b)-?\d+|"status"\s*:\s*(?!101\b)-?\d+/.test(body))
             cause(at)
         },
         () => cause(at),
       )
+      reading.add(read)
+      void read.finally(() => reading.delete(read))
+    }
   })
   /** Error logs wait for the end of their step: a cause may be told a moment after its log. */
   const pendingErrors: { at: number; text: string; offline: boolean }[] = []
@@ -292,7 +298,9 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     tally.errorLogs++
     pendingErrors.push({ at: step, text: msg.text(), offline })
   })
-  const judgeErrors = () => {
+  const judgeErrors = async () => {
+    if (pendingErrors.length > 0 && reading.size > 0)
+      await Promise.race([Promise.allSettled([...reading]), new Promise((r) => setTimeout(r, 3000))])
     for (const e of pendingErrors.splice(0)) {
       const explained =
         e.offline ||
@@ -453,7 +461,7 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
       await page.goto('/')
     }
     await checkLayer().catch(leftTheDocument)
-    judgeErrors()
+    await judgeErrors()
     if (problems.length > 0) break
   }
 
