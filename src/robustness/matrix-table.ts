@@ -33,7 +33,8 @@ export function matrixTable(
   title: string,
   rows: readonly MatrixRow[],
   faults: readonly string[],
-  passed: (row: MatrixRow, fault: string) => boolean,
+  /** Whether the cell passed; undefined for a cell the matrix does not run. */
+  passed: (row: MatrixRow, fault: string) => boolean | undefined,
 ): string {
   const label = (r: MatrixRow) =>
     `${r.page} · ${r.action}（${r.service === 'download' ? '下载' : r.service}）`
@@ -41,9 +42,12 @@ export function matrixTable(
   const byPage = new Map<string, [number, number]>()
   const byService = new Map<string, [number, number]>()
   let ok = 0
+  let run = 0
   const lines = rows.map((r) => {
     const marks = faults.map((f) => {
       const pass = passed(r, f)
+      if (pass === undefined) return pad('·', width(f))
+      run += 1
       ok += pass ? 1 : 0
       tally(byPage, r.page, pass)
       tally(byService, r.service === 'download' ? '下载' : r.service, pass)
@@ -52,7 +56,7 @@ export function matrixTable(
     return `  ${pad(label(r), labelWidth)}  ${marks.join(' | ')}`
   })
   return [
-    `${title}：${ok}/${rows.length * faults.length} 格通过`,
+    `${title}：${ok}/${run} 格通过`,
     `  ${pad('', labelWidth)}  ${faults.join(' | ')}`,
     ...lines,
     `  按页面：${listed(byPage)}`,
