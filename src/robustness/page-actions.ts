@@ -369,7 +369,7 @@ const TOOL_ROWS: PageAction[] = [
     prepare: (page) => (page.inputText = '你好'),
     run: (page) => page.translateText(),
     busy: (page) => page.translating,
-    failure: [/\S/],
+    failure: [/^(翻译失败|翻译失败，请重试)$/],
     success: '翻译成功',
   }),
   row({
@@ -381,7 +381,7 @@ const TOOL_ROWS: PageAction[] = [
     prepare: (page) => (page.videoUrl = SHARE_TEXT),
     run: (page) => page.handleExtract(),
     busy: (page) => page.isLoading,
-    failure: [/\S/],
+    failure: [/^(请求失败，HTTP状态码：\d+|提取失败，(状态码：.*|服务器返回格式错误)|网络请求失败，请重试)$/],
     success: '提取成功',
   }),
   row({
@@ -411,7 +411,7 @@ const TOOL_ROWS: PageAction[] = [
     prepare: (page) => (page.prompt = '一只在窗台上晒太阳的猫'),
     run: (page) => page.generateImage(),
     busy: (page) => page.isLoading,
-    failure: [/\S/],
+    failure: [/^(生成失败|请求失败,状态码: \d+|网络请求失败,请检查网络连接|未获取到图片地址)$/],
     success: '生成成功',
   }),
   row({
@@ -423,7 +423,7 @@ const TOOL_ROWS: PageAction[] = [
     ready: (page, fake) => void (page.selectedImage = fake.files.put('temp/picked.jpg', JPEG)),
     run: (page) => page.startCutout(),
     busy: (page) => page.isLoading,
-    failure: [/\S/],
+    failure: [/^(抠图处理失败|服务器返回数据格式错误|网络请求失败，请重试)$/],
     success: '抠图成功',
   }),
   row({
@@ -435,7 +435,7 @@ const TOOL_ROWS: PageAction[] = [
     ready: (page, fake) => void (page.selectedImage = fake.files.put('temp/picked.jpg', JPEG)),
     run: (page) => page.startDetect(),
     busy: (page) => page.isDetecting,
-    failure: [/\S/],
+    failure: [/^(响应数据格式错误|解析响应失败|网络请求失败)$/],
     success: '检测完成',
   }),
 ]
