@@ -15,10 +15,6 @@ const PORT = Number(process.env.E2E_PORT || 8797)
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // The seeded monkey runs through `npm run monkey` (VELTO_MONKEY=1): on a loaded machine its
-  // short run has shown an intermittent back gesture that does not leave the page, which is
-  // being tracked down; until then it does not gate the test command.
-  testIgnore: process.env.VELTO_MONKEY === '1' ? [] : ['**/monkey.test.ts'],
   // Builds the page that e2e/web-platform.test.ts drives the web platform on.
   globalSetup: './e2e/harness/build.ts',
   fullyParallel: false,

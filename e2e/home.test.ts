@@ -154,6 +154,31 @@ test('with the server unreachable at start the overlay comes up; retry after it 
   await expect(home(page).locator('.van-swipe-item')).toHaveCount(6)
 })
 
+test('the overlay whose code could not be fetched at start is fetched again and comes up offline', async ({
+  page,
+  context,
+}) => {
+  // The network drops just as the home screen asks for the overlay's code, and is back soon.
+  let refusing = true
+  let asked = 0
+  await page.route(/KxNoNetwork-[^/]*\.js$/, (route) => {
+    asked++
+    return refusing ? route.abort('internetdisconnected') : route.continue()
+  })
+  await page.goto('/')
+  await expect(home(page)).toBeVisible()
+  await expect.poll(() => asked).toBeGreaterThan(0)
+  await page.waitForTimeout(500)
+  refusing = false
+  const before = asked
+  await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(before)
+  await context.setOffline(true)
+  const overlay = home(page).locator('.kx-no-network')
+  await expect(overlay).toBeVisible({ timeout: 8000 })
+  await expect(overlay).toContainText('网络连接异常')
+  await context.setOffline(false)
+})
+
 test('the profile tab opens the parse history', async ({ page }) => {
   await page.goto('/')
   await page.getByRole('tab', { name: '个人中心' }).click()

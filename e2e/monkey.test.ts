@@ -115,6 +115,8 @@ interface Layer {
   busy: string[]
   /** The forced update dialog shows. */
   forced: boolean
+  /** A page's code is on its way: a back now closes that page once it opens. */
+  opening: boolean
   lockToast: boolean
 }
 
@@ -142,6 +144,7 @@ async function layer(page: Page): Promise<Layer> {
         '.van-dialog, .van-image-preview, .van-popup:not(.van-toast), [role="dialog"], .share-mask',
       ),
       busy,
+      opening: document.getElementById('app')?.getAttribute('aria-busy') === 'true',
       forced: [...document.querySelectorAll('[role="alert"]')].some((el) =>
         el.textContent?.includes('此为强制更新'),
       ),
@@ -220,6 +223,23 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
   const problem = (text: string) => problems.push(`第 ${step} 步：${text}`)
   const tally = { faults: 0, errorLogs: 0, backChecks: 0, visited: new Set<string>() }
 
+  // What the fingers did last, read when a back does not leave its page.
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __monkeyTouches: string[] }).__monkeyTouches = [])
+    for (const type of ['touchstart', 'touchend', 'touchcancel', 'popstate'])
+      window.addEventListener(
+        type,
+        (e) => {
+          const t = (e as TouchEvent).changedTouches?.[0]
+          const target = e.target instanceof Element ? e.target.className || e.target.tagName : 'window'
+          seen.push(
+            `${Math.round(performance.now())} ${type} ${t ? Math.round(t.clientX) : ''} ${String(target).slice(0, 40)}`,
+          )
+          if (seen.length > 12) seen.shift()
+        },
+        { capture: true, passive: true },
+      )
+  })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await blockOutside(context, origin)
   await context.route(
@@ -241,7 +261,9 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     causeStep = step
     void chooser.setFiles(rng.chance(0.5) ? [samplePicture] : []).catch(() => undefined)
   })
-  page.on('pageerror', (err) => problem(`未捕获的错误：${err.message}`))
+  page.on('pageerror', (err) =>
+    problem(`未捕获的错误：${err.message}\n${(err.stack ?? '').split('\n').slice(1, 6).join('\n')}`),
+  )
   page.on('requestfailed', () => cause())
   /** Steps on which something explains error logs: a fault, a failed request, a service's refusal. */
   const causes: number[] = []
@@ -313,7 +335,11 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
     })
     if (how === 'key') await page.evaluate(() => history.back()).catch(leftTheDocument)
     else steps.push(await swipe(page, rng, true))
-    if (!record || record.backLeavesApp || before.overlay || before.forced) return
+    if (!record || record.backLeavesApp || before.overlay || before.forced || before.opening) return
+    // Something that takes back first may have come up between the look and the press (a
+    // dialog after a failed request, a web page opened by a late answer): that back was its.
+    const after = await layer(page).catch(() => undefined)
+    if (!after || after.overlay || after.opening) return
     // A page with nothing over it must give way to the one below.
     tally.backChecks++
     const left = await page
@@ -341,6 +367,9 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
       const where = await page
         .evaluate(() => ({
           entry: JSON.stringify(history.state),
+          busy: document.getElementById('app')?.getAttribute('aria-busy'),
+          touches: (window as unknown as { __monkeyTouches?: string[] }).__monkeyTouches,
+          now: Math.round(performance.now()),
           hash: location.hash,
           pages: [...document.querySelectorAll('section[data-page]')]
             .map((s) => `${s.getAttribute('data-page')}${s.hasAttribute('inert') ? '（下层）' : ''}`)

@@ -1,15 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
+import { swipeFromLeftEdge } from './gestures'
 
 const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
-
-async function swipeFromLeftEdge(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number) => [{ x, y: 420 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
-  for (const x of [40, 90, 150, 220])
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 test('the app starts on the home tab; the second tab opens and comes back', async ({ page }) => {
   await page.goto('/')
@@ -71,6 +63,23 @@ test('a page opens on top and back returns to the page below with its state kept
   await expect(home).toBeVisible()
   await expect(frame(page, 'pages/image-detect/image-detect')).toHaveCount(0)
   expect(await home.evaluate((el) => el.scrollTop)).toBe(scrolled)
+
+  // The swipe starts on a busy mask that closes before the finger lifts: still back. Like the
+  // pages' busy masks it keeps the page from scrolling, which also keeps the browser's own
+  // edge gesture out of it.
+  await home.locator('[data-path="/pages/grid/grid"]').click()
+  const grid = frame(page, 'pages/grid/grid')
+  await expect(grid).toBeVisible()
+  await grid.evaluate((el) => {
+    const mask = document.createElement('div')
+    mask.id = 'closing-mask'
+    mask.style.cssText = 'position:fixed;inset:0;z-index:10'
+    mask.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })
+    el.appendChild(mask)
+  })
+  await swipeFromLeftEdge(page, () => page.evaluate(() => document.getElementById('closing-mask')?.remove()))
+  await expect(home).toBeVisible()
+  await expect(grid).toHaveCount(0)
 })
 
 test('opening the app at a page address puts that page on top of the home tab', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { MSG } from '../server/public-api'
+import { swipeFromLeftEdge } from './gestures'
 import { startStandIn, standInPort, type StandIn } from './stand-in-upstream'
 
 const TRANSLATE = 'pages/translate/translate'
@@ -62,6 +63,22 @@ test('chosen languages go to the service; swap exchanges both; the history outli
   await item.click()
   await expect(again.getByRole('textbox', { name: '请输入要翻译的文本' })).toHaveValue('你好，世界 & 朋友')
   await expect(again.locator('.result-text')).toHaveText('こんにちは、世界と友達')
+
+  // The back key with a dialog up closes the dialog alone; the page and its history stay, and
+  // the next back leaves the page.
+  await again.getByRole('button', { name: '清空历史' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog.getByText('确定要清空所有翻译历史记录吗？')).toBeVisible()
+  await page.goBack()
+  await expect(dialog).toBeHidden()
+  await expect(again.getByRole('heading', { name: '万能翻译' })).toBeVisible()
+  await expect(item).toBeVisible()
+  // A back swipe while the cancelled dialog's mask is still fading out is not lost on the mask.
+  await again.getByRole('button', { name: '清空历史' }).click()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await swipeFromLeftEdge(page)
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+  await expect(frame(page, TRANSLATE)).toHaveCount(0)
 })
 
 test('from the home banner; without an upstream the failure shows and the busy state ends; garbage history reads empty', async ({

@@ -262,6 +262,28 @@ test('the picture viewer opens over the page on the picture asked for, styled', 
   await expect(shown).toHaveAttribute('src', urls[1]!)
 })
 
+test('the back key closes the picture viewer or a dialog alone, and the next one goes on', async ({
+  harness: page,
+}) => {
+  const pressBack = () =>
+    page.evaluate(() => (window.platform.nav as unknown as { pressBack(): Promise<string> }).pressBack())
+  await page.evaluate(() =>
+    window.platform.ui.previewImages({ urls: ['data:image/gif;base64,R0lGODlhAQABAAAAACw='] }),
+  )
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  expect(await pressBack()).toBe('swallowed')
+  await expect(viewer).toBeHidden()
+
+  const answer = page.evaluate(() => window.platform.ui.modal({ title: '确认', content: '确定吗？' }))
+  await expect(page.locator('.van-dialog').getByText('确定吗？')).toBeVisible()
+  expect(await pressBack()).toBe('swallowed')
+  expect(await answer).toEqual({ confirm: false })
+  await expect(page.locator('.van-dialog')).toBeHidden()
+  // Nothing is over the page any more: back goes past it (here, out of the app).
+  expect(await pressBack()).toBe('leave')
+})
+
 for (const { press, confirm } of [
   { press: '去设置', confirm: true },
   { press: '以后再说', confirm: false },

@@ -28,7 +28,6 @@ console.log(
 
 const env = {
   ...process.env,
-  VELTO_MONKEY: '1',
   MONKEY_EVENTS: String(events),
   MONKEY_SEED: String(seed),
   ...(faults ? { MONKEY_FAULTS: faults } : {}),

@@ -20,9 +20,22 @@ const nav = new Navigator({
   pages: PAGES,
   entry: ENTRY_PAGE,
   create: (path, query) => create(path, query),
-  prepare: (path) => preparePage(platform, path),
+  prepare: (path) => opening(preparePage(platform, path)),
   log: (msg, err) => platform.log.error(msg, err),
 })
+// While a page's code is on its way the screen says it is busy, for screen readers (and for
+// anything else that must tell "still opening" from "did not open").
+let openings = 0
+function opening(ready: Promise<void> | undefined): Promise<void> | undefined {
+  if (!ready) return ready
+  const root = document.getElementById('app')
+  if (openings++ === 0) root?.setAttribute('aria-busy', 'true')
+  const done = () => {
+    if (--openings === 0) root?.removeAttribute('aria-busy')
+  }
+  ready.then(done, done)
+  return ready
+}
 // The pages' state is made reactive; the platform they hold must not be (identity, speed).
 const platform: Platform = markRaw(createWebPlatform(nav, { mediaProxyBase: settings.mediaProxyBase }))
 const app = startApp(platform, settings.analyticsAppKey)

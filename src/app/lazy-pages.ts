@@ -35,14 +35,21 @@ export function preparePage(platform: Platform, path: string): Promise<void> | u
   if (!first) return undefined
   const { ui, log, clock } = platform
   const attempt = async (pending: Promise<unknown>): Promise<void> => {
-    const timer = clock.setTimeout(() => ui.showLoading({ title: '加载中' }), LOADING_DELAY_MS)
+    // Only an indicator this load put up is taken down: a page's own (a save under way) stays.
+    let shown = false
+    const timer = clock.setTimeout(() => {
+      shown = true
+      ui.showLoading({ title: '加载中' })
+    }, LOADING_DELAY_MS)
+    const done = () => {
+      clock.clearTimeout(timer)
+      if (shown) ui.hideLoading()
+    }
     try {
       await pending
-      clock.clearTimeout(timer)
-      ui.hideLoading()
+      done()
     } catch (err) {
-      clock.clearTimeout(timer)
-      ui.hideLoading()
+      done()
       log.error('页面代码加载失败', path, err)
       const { confirm } = await ui.modal({
         title: '页面加载失败',

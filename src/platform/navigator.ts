@@ -147,12 +147,26 @@ export class Navigator implements Navigation {
     return () => this.tabHooks.delete(hook)
   }
 
-  /** The system back key: hooks first, then the page's own handler, then back through the ops. */
-  async pressBack(): Promise<BackKeyOutcome> {
+  /**
+   * The system back key: hooks first (a dialog or a web page over the screen takes it at once),
+   * then, once a page still being opened is open, the page's own handler, then back through the
+   * ops. `around` brackets the part that changes the stack.
+   */
+  async pressBack(around?: { enter(): void; leave(): void }): Promise<BackKeyOutcome> {
     const from = this.currentRoute()
     for (const hook of [...this.backHooks]) {
       if (hook({ from })) return 'swallowed'
     }
+    await this.settled()
+    around?.enter()
+    try {
+      return await this.backFromTop()
+    } finally {
+      around?.leave()
+    }
+  }
+
+  private async backFromTop(): Promise<BackKeyOutcome> {
     const top = this.top()
     try {
       if (top.instance.onBackPress?.() === true) return 'swallowed'
@@ -205,6 +219,11 @@ export class Navigator implements Navigation {
 
   depth(): number {
     return this.stack.length
+  }
+
+  /** Resolves once no operation is waiting for a page's code (at once when none is). */
+  async settled(): Promise<void> {
+    while (this.pending) await this.pending.catch(() => undefined)
   }
 
   onChange(listener: (change: NavChange) => void): () => void {

@@ -83,4 +83,38 @@ describe('address bar', () => {
     expect(nav.top().path).not.toBe('pages/splice/splice')
     expect(nav.livePages().map((p) => p.path)).not.toContain('pages/grid/grid')
   })
+
+  test('a back pressed while a tapped page is still opening keeps the history in step with the pages', async () => {
+    let arrive: () => void = () => {}
+    const nav = new Navigator({
+      pages: PAGES,
+      entry: 'pages/index/index',
+      create: page,
+      prepare: (path) =>
+        path === 'pages/grid/grid' ? new Promise<void>((resolve) => (arrive = resolve)) : undefined,
+    })
+    const browser = browserWindow()
+    bindAddressBar(nav, browser.win)
+    await nav.navigateTo({ url: '/pages/cutout/cutout' })
+
+    // A tap opens the grid page, whose code is slow; the person presses back meanwhile.
+    const opening = nav.navigateTo({ url: '/pages/grid/grid' })
+    browser.back()
+    await settle()
+    arrive()
+    await opening
+    await settle()
+    await settle()
+
+    // The back closed the page that was asked for; the cutout page is on top, one entry up.
+    expect(nav.livePages().map((p) => p.path)).toEqual(['pages/index/index', 'pages/cutout/cutout'])
+    expect(browser.win.location.hash).toBe('#/pages/cutout/cutout')
+    // The next back leaves the cutout page for the tab, not the app.
+    browser.back()
+    await settle()
+    await settle()
+    expect(nav.livePages().map((p) => p.path)).toEqual(['pages/index/index'])
+    expect(browser.win.location.hash).toBe('#/pages/index/index')
+    expect(browser.win.history.state).toEqual({ veltoIdx: 0 })
+  })
 })

@@ -79,7 +79,11 @@ export function bindAddressBar(
     }
   })
 
+  // Changes made while following are the browser's own move, written over the entry it is on.
+  // Operations queued earlier (a tapped page whose code is still arriving) finish first, so
+  // their changes get entries of their own and the history stays in step with the stack.
   const follow = async (request: () => Promise<unknown>): Promise<boolean> => {
+    await nav.settled()
     following++
     try {
       await request()
@@ -121,13 +125,9 @@ export function bindAddressBar(
   }
 
   const onBrowserBack = async () => {
-    following++
-    let outcome
-    try {
-      outcome = await nav.pressBack()
-    } finally {
-      following--
-    }
+    // The stack changes of the back itself are written over the entry the browser is on; a page
+    // still opening from an earlier tap opens first, with an entry of its own.
+    const outcome = await nav.pressBack({ enter: () => following++, leave: () => following-- })
     if (outcome === 'back') {
       replace()
     } else if (outcome === 'leave') {

@@ -36,7 +36,7 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
     .requestIdleCallback
   idle?.(() => void files.fetcher().catch(() => undefined), { timeout: 5000 })
-  const ui = createWebUi()
+  const ui = createWebUi(nav)
   const sources = { files, mediaProxyBase: options.mediaProxyBase }
   return {
     nav,

@@ -3,6 +3,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 
-export function showPictures(urls: string[], current: number): void {
-  showImagePreview({ images: urls, startPosition: current })
+export function showPictures(urls: string[], current: number, onClose?: () => void): { close(): void } {
+  return showImagePreview({ images: urls, startPosition: current, onClose })
 }

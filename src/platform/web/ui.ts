@@ -1,6 +1,7 @@
 // Toasts, the loading indicator, dialogs and the picture viewer, on Vant's function APIs.
 import {
   allowMultipleToast,
+  closeDialog,
   showConfirmDialog,
   showDialog,
   showFailToast,
@@ -11,7 +12,7 @@ import {
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import type { ModalOptions, ToastIcon, Ui } from '../types'
+import type { ModalOptions, Navigation, ToastIcon, Ui } from '../types'
 import { installAccessibility } from './a11y'
 
 export const TOAST_DURATION_MS = 2000
@@ -19,7 +20,11 @@ export const LOADING_TITLE = '加载中'
 
 let accessibilityInstalled = false
 
-export function createWebUi(): Ui {
+/**
+ * `nav` gives dialogs the back key: a back press closes the dialog alone (as a phone's back
+ * key does), never the page under it as well.
+ */
+export function createWebUi(nav?: Pick<Navigation, 'onBackKey'>): Ui {
   if (!accessibilityInstalled && typeof document !== 'undefined' && document.body) {
     accessibilityInstalled = true
     installAccessibility()
@@ -30,6 +35,7 @@ export function createWebUi(): Ui {
   let text: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   let settleModal: ((confirm: boolean) => void) | undefined
+  let offViewerBackKey: (() => void) | undefined
 
   const show = (icon: ToastIcon, message: string, duration: number): ToastWrapperInstance => {
     const options = { message, duration }
@@ -76,9 +82,19 @@ export function createWebUi(): Ui {
           if (settleModal !== settle) return
           settleModal = undefined
           window.removeEventListener('popstate', onBack)
+          offBackKey?.()
           resolve({ confirm })
         }
         settleModal = settle
+        // Vant closes the dialog on any move of the browser's history without telling us, so
+        // every popstate settles it. A back press also reaches the back key hook first (the
+        // address bar hands it on before this listener runs), which keeps that back from
+        // closing the page under the dialog too.
+        const offBackKey = nav?.onBackKey(() => {
+          closeDialog()
+          settle(false)
+          return true
+        })
         window.addEventListener('popstate', onBack)
         const dialogOptions = {
           title: options.title ?? '',
@@ -96,7 +112,20 @@ export function createWebUi(): Ui {
     },
     previewImages({ urls, current = 0 }) {
       import('./picture-viewer').then(
-        (viewer) => viewer.showPictures(urls, current),
+        (viewer) => {
+          // The back key closes the viewer alone, as it does a dialog. One viewer is up at a
+          // time: a new one takes over the hook of the one it replaces.
+          offViewerBackKey?.()
+          const off = nav?.onBackKey(() => {
+            viewing.close()
+            return true
+          })
+          offViewerBackKey = off
+          const viewing = viewer.showPictures(urls, current, () => {
+            off?.()
+            if (offViewerBackKey === off) offViewerBackKey = undefined
+          })
+        },
         () => showFailToast({ message: '图片查看器加载失败，请检查网络后重试', duration: TOAST_DURATION_MS }),
       )
     },
