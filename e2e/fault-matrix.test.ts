@@ -2,9 +2,9 @@
 // against the local server's own faults (a dropped or cut connection, error statuses with an
 // error page, an HTML page, an empty body, JSON null, a 10 MB body, an answer later than the
 // time-out). The rows are the two parse screens' services, the video and cover downloads of
-// the parse screen and the expand tool's picture upload. For each cell the busy state ends, the
-// failure text shows, nothing is left in the private file system and nothing is handed over;
-// then the same screen works for real. Prints the cells passed.
+// the parse screen and the picture uploads of the expand and upscale tools. For each cell the
+// busy state ends, the failure text shows, nothing is left in the private file system and
+// nothing is handed over; then the same screen works for real. Prints the cells passed.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { samplePhoto } from '../server/picture-fixtures'
 import { matrixTable } from '../src/robustness/matrix-table'
@@ -41,9 +41,12 @@ interface ScreenAction {
   button: string
   /** What shows while the action runs. */
   busy(page: Page, screen: Locator): Locator
+  /** The failure toast. */
   failure: RegExp
-  /** What shows once it worked. */
-  success: RegExp
+  /** What else tells of the failure on the screen (an error card). */
+  card?: RegExp
+  /** What shows once it worked: a toast, or a text on the screen. */
+  success: RegExp | ((screen: Locator) => Locator)
 }
 
 const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
@@ -52,6 +55,18 @@ const toast = (page: Page, text: RegExp) => page.locator('.van-toast').filter({ 
 const PARSE = 'pages/parse/parse'
 const GIF = 'pages/parse-gif/parse-gif'
 const EXPAND = 'pages/expand/expand'
+const UPSCALE = 'pages/upscale/upscale'
+
+/** The picture tool opened, with a photo picked through its chooser. */
+const withPhoto = (path: string) => async (page: Page) => {
+  const screen = await opened(path)(page)
+  const chooser = page.waitForEvent('filechooser')
+  await screen.getByRole('button', { name: /点击选择图片/ }).click()
+  await (
+    await chooser
+  ).setFiles({ name: 'ball.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto(320, 240) })
+  return screen
+}
 const VIDEO_LINK = 'https://v.douyin.com/iRNBho6u/'
 
 /** The screen opened with a share link, parsed for real. */
@@ -121,12 +136,7 @@ const ACTIONS: readonly ScreenAction[] = [
     faultPath: '/aaa/app/kutu/upload.php',
     faults: FAULTS,
     ready: async (page) => {
-      const screen = await opened(EXPAND)(page)
-      const chooser = page.waitForEvent('filechooser')
-      await screen.getByRole('button', { name: /点击选择图片/ }).click()
-      await (
-        await chooser
-      ).setFiles({ name: 'ball.jpg', mimeType: 'image/jpeg', buffer: await samplePhoto(320, 240) })
+      const screen = await withPhoto(EXPAND)(page)
       await screen.getByRole('button', { name: '16:9' }).click()
       return screen
     },
@@ -134,6 +144,24 @@ const ACTIONS: readonly ScreenAction[] = [
     busy: (_page, screen) => screen.getByText('AI正在扩图中，请稍候...'),
     failure: /^(图片上传失败|上传响应解析失败|上传失败：未返回图片URL|上传的URL格式不正确)$/,
     success: /^扩图成功$/,
+  },
+  {
+    page: 'upscale',
+    action: '开始AI高清处理',
+    service: '高清：上传',
+    faultPath: '/app/wsfd/upload.php',
+    faults: FAULTS,
+    ready: async (page) => {
+      const screen = await withPhoto(UPSCALE)(page)
+      // Off: the quicker path for a test.
+      await screen.getByRole('switch').click()
+      return screen
+    },
+    button: '开始AI高清处理',
+    busy: (_page, screen) => screen.getByRole('progressbar'),
+    failure: /^处理失败$/,
+    card: /^图片上传失败: (上传失败，状态码: \d+|上传接口返回空数据|上传接口未返回original_url: .*|服务器返回HTML错误页面，请检查上传接口|上传接口返回数据格式错误: .*|图片上传失败: .+)$/s,
+    success: (screen) => screen.getByText('AI处理成功！'),
   },
 ]
 
@@ -183,6 +211,7 @@ async function runCell(page: Page, request: APIRequestContext, action: ScreenAct
     }).toPass({ timeout: 15_000 })
   }
   await expect(failure).toBeVisible({ timeout: 15_000 })
+  if (action.card) await expect(screen.getByText(action.card)).toBeVisible()
   await expect(action.busy(page, screen)).toBeHidden()
   await expect(button).toBeEnabled()
   await expect.poll(() => storedFiles(page)).toEqual(before)
@@ -192,7 +221,8 @@ async function runCell(page: Page, request: APIRequestContext, action: ScreenAct
   await clearFaults(request)
   if (timeOut) await page.clock.fastForward(3000)
   await button.click()
-  await expect(toast(page, action.success)).toBeVisible({ timeout: 15_000 })
+  const worked = action.success instanceof RegExp ? toast(page, action.success) : action.success(screen)
+  await expect(worked).toBeVisible({ timeout: 30_000 })
 }
 
 const passed = new Set<string>()
