@@ -140,6 +140,10 @@ interface Run {
   downloadMs: number
   /** From the same tap to the browser's download of the named file complete on disk. */
   wholeMs: number
+  /** From the same tap to the overlay's "保存成功": the album's save has resolved. */
+  savedMs: number
+  /** From the same tap to the toast "保存成功", which the page shows a fixed pause later. */
+  toastMs: number
   heapGrowth: number
 }
 
@@ -152,14 +156,20 @@ async function saveInApp(
   await screen.getByRole('button', { name: '立即解析' }).click()
   await screen.getByRole('button', { name: '保存到相册' }).waitFor()
 
-  // The tap and the moment the overlay says "保存到相册..." (the file is in the temporary
-  // folder), both on the page's wall clock.
+  // The tap, the moment the overlay says "保存到相册..." (the file is in the temporary folder),
+  // the moment it says "保存成功" (the album has the file) and the toast "保存成功", all on
+  // the page's wall clock.
   await page.evaluate(`(() => {
     const marks = (window.__benchMarks = {})
-    document.addEventListener('click', () => (marks.tap ??= performance.timeOrigin + performance.now()), true)
+    const now = () => performance.timeOrigin + performance.now()
+    document.addEventListener('click', () => (marks.tap ??= now()), true)
     new MutationObserver(() => {
-      if (marks.tap && !marks.fetched && document.body.innerText.includes('保存到相册...'))
-        marks.fetched = performance.timeOrigin + performance.now()
+      if (!marks.tap || marks.toast) return
+      const text = document.body.innerText
+      if (!marks.fetched && text.includes('保存到相册...')) marks.fetched = now()
+      if (marks.fetched && !marks.saved && text.includes('保存成功')) marks.saved = now()
+      if ([...document.querySelectorAll('.van-toast')].some((t) => t.textContent.trim() === '保存成功'))
+        marks.toast = now()
     }).observe(document.body, { childList: true, subtree: true, characterData: true })
   })()`)
 
@@ -195,9 +205,19 @@ async function saveInApp(
     if (saved.suggestedFilename() !== `${largeSampleWork.title}.mp4`)
       throw new Error(`保存的文件名不对：${saved.suggestedFilename()}`)
     await page.locator('.van-toast').getByText('保存成功', { exact: true }).waitFor()
-    const marks = (await page.evaluate('window.__benchMarks')) as { tap?: number; fetched?: number }
-    if (!marks.tap || !marks.fetched) throw new Error('没有记录到点击或下载完成的时刻')
-    return { downloadMs: marks.fetched - marks.tap, wholeMs: done - marks.tap, heapGrowth: peak - before }
+    const marks = (await page.evaluate('window.__benchMarks')) as Record<
+      'tap' | 'fetched' | 'saved' | 'toast',
+      number | undefined
+    >
+    if (!marks.tap || !marks.fetched || !marks.saved || !marks.toast)
+      throw new Error('没有记录到点击、下载完成、保存完成或提示的时刻')
+    return {
+      downloadMs: marks.fetched - marks.tap,
+      wholeMs: done - marks.tap,
+      savedMs: marks.saved - marks.tap,
+      toastMs: marks.toast - marks.tap,
+      heapGrowth: peak - before,
+    }
   } finally {
     sampling = false
     await sampler
@@ -331,10 +351,17 @@ async function main() {
     console.log(
       `  参照：浏览器把私有文件系统中的文件存为下载 ${handover.toFixed(0)} ms；下限加此交付 ${ceiling.toFixed(0)} ms，完整路径与之比 ${(ceiling / rows[3]![1]).toFixed(2)}`,
     )
+    // Where the time goes after the download: the album's save as the page sees it, and the
+    // toast, which the page shows a fixed pause after that (references, not goals).
+    const saved = median(runs.map((r) => r.savedMs))
+    const toast = median(runs.map((r) => r.toastMs))
+    console.log(
+      `  参照：应用自身路径（点击到提示“保存成功”）${toast.toFixed(0)} ms，与下限之比 ${median(runs.map((r) => r.floorMs / r.toastMs)).toFixed(2)}；其中点击到相册保存完成（进度显示“保存成功”）${saved.toFixed(0)} ms，与下限之比 ${median(runs.map((r) => r.floorMs / r.savedMs)).toFixed(2)}，此后页面停留 ${(toast - saved).toFixed(0)} ms 才提示`,
+    )
     const growth = Math.max(...runs.map((r) => r.heapGrowth)) / MB
     console.log(`  保存期间 JS 堆增长（页面与其线程，最大）：${growth.toFixed(1)} MB`)
     console.log(
-      `  各次（ms）：curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')}；下限 ${runs.map((r) => r.floorMs.toFixed(0)).join(' / ')}；下载 ${runs.map((r) => r.downloadMs.toFixed(0)).join(' / ')}；完整 ${runs.map((r) => r.wholeMs.toFixed(0)).join(' / ')}；交付 ${runs.map((r) => r.handoverMs.toFixed(0)).join(' / ')}`,
+      `  各次（ms）：curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')}；下限 ${runs.map((r) => r.floorMs.toFixed(0)).join(' / ')}；下载 ${runs.map((r) => r.downloadMs.toFixed(0)).join(' / ')}；完整 ${runs.map((r) => r.wholeMs.toFixed(0)).join(' / ')}；交付 ${runs.map((r) => r.handoverMs.toFixed(0)).join(' / ')}；到“保存成功” ${runs.map((r) => r.savedMs.toFixed(0)).join(' / ')}；到提示 ${runs.map((r) => r.toastMs.toFixed(0)).join(' / ')}`,
     )
     // The goals are judged on each run's own ratio (the floor and the app measured minutes
     // apart on a busy machine say little about each other), the median of them.

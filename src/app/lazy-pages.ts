@@ -2,11 +2,10 @@
 // one fetched on first use, with the loading indicator while it takes a moment and a dialog
 // that offers another try when the page's code cannot be fetched.
 import type { Component } from 'vue'
-import PlaceholderView from '../components/PlaceholderView.vue'
 import type { Platform } from '../platform/types'
 import type { PageClass } from './page-host'
 import { PageLoader, type PageModules } from './page-loader'
-import { FALLBACK_LOGIC, PAGE_LOGIC, viewFor } from './views'
+import { FALLBACK_LOGIC, PAGE_LOGIC, PlaceholderView, viewFor } from './views'
 
 const bundled: Record<string, PageModules> = {}
 for (const [path, logic] of Object.entries(PAGE_LOGIC)) bundled[path] = { logic, view: viewFor(path) }

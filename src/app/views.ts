@@ -1,9 +1,8 @@
 // The pages bundled with the shell. Only the entry page is: the start-up screen closes on
 // its first render, so its code must not wait for a fetch. Every other page is found by its
 // files and fetched the first time it is opened (lazy-pages.ts).
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import IndexView from '../pages/index/IndexView.vue'
-import PlaceholderView from '../components/PlaceholderView.vue'
 import type { PageClass } from './page-host'
 import { IndexPage } from '../pages/index/index.page'
 import { PlaceholderPage } from '../pages/placeholder/placeholder.page'
@@ -13,6 +12,11 @@ export const PAGE_LOGIC: Readonly<Record<string, PageClass>> = {
 }
 
 export const FALLBACK_LOGIC: PageClass = PlaceholderPage
+
+/** The screen of a page without code of its own: rarely seen, so fetched when it is. */
+export const PlaceholderView: Component = defineAsyncComponent(
+  () => import('../components/PlaceholderView.vue'),
+)
 
 const VIEWS: Readonly<Record<string, Component>> = {
   'pages/index/index': IndexView,
