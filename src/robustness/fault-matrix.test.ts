@@ -52,13 +52,21 @@ async function settle(work: unknown): Promise<void> {
   }
 }
 
-function cellProblems(fake: FakePlatform, before: Set<string>, busy: boolean, failed: string | undefined) {
+function cellProblems(
+  fake: FakePlatform,
+  before: Set<string>,
+  handedBefore: number,
+  busy: boolean,
+  failed: string | undefined,
+) {
   const problems: string[] = []
   if (busy) problems.push('忙碌状态没有结束')
   if (failed) problems.push(failed)
   if (fake.loading.visible) problems.push('加载提示没有关闭')
   if (fake.savedToAlbum.length > 0)
     problems.push(`交给了相册：${fake.savedToAlbum.map((s) => s.name).join('、')}`)
+  if (fake.files.handedOver.length > handedBefore)
+    problems.push(`交给了用户：${fake.files.handedOver.map((h) => h.name).join('、')}`)
   const left = fake.files.paths().filter((p) => !before.has(p))
   if (left.length > 0) problems.push(`留下了文件：${left.join('、')}`)
   return problems
@@ -76,13 +84,16 @@ describe.each(PAGE_ACTIONS.map((a) => [`${a.page} ${a.action}（${a.service}）`
       await settle(action.open(fake).then((o) => (opened = o)))
       fake.clearRecords()
       const before = new Set(fake.files.paths())
+      const handedBefore = fake.files.handedOver.length
+      // As in a browser, whose app folders the person cannot open.
+      fake.files.setHandsOver(true)
 
       const stop =
         action.service === 'download'
           ? fake.http.onDownload(/./, kind.download)
           : fake.http.on(clientNamed(action.service).matches, kind.answer())
       await settle(opened.act())
-      expect(cellProblems(fake, before, opened.busy(), opened.failed(kind))).toEqual([])
+      expect(cellProblems(fake, before, handedBefore, opened.busy(), opened.failed(kind))).toEqual([])
 
       // The service is back: the same action works on the same page.
       stop()

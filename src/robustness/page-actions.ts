@@ -63,6 +63,24 @@ export const MP4 = new Uint8Array([
   0x6d,
   ...new Uint8Array(64),
 ])
+/** The first bytes of an MP3 file (an ID3 tag, then a frame header). */
+export const MP3 = new Uint8Array([
+  0x49,
+  0x44,
+  0x33,
+  4,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0xff,
+  0xfb,
+  0x90,
+  0x64,
+  ...new Uint8Array(64),
+])
 /** A real picture, for pages that read its pixels or its size. */
 export const PNG = pngBytes(24, 16)
 
@@ -582,6 +600,77 @@ const PROFILE_ROWS: PageAction[] = [
   }),
 ]
 
+/** A result on a picture tool's screen, saved through the download (or the album's own fetch). */
+const RESULT_URL = 'https://cdn.example/r/result.jpg'
+
+const SAVE_ROWS: PageAction[] = [
+  row({
+    route: 'pages/expand/expand',
+    title: 'AI扩图',
+    action: '保存图片',
+    service: 'download',
+    create: (c) => new ExpandPage(c),
+    prepare: (page) => (page.resultImage = RESULT_URL),
+    run: (page) => page.saveImage(),
+    busy: () => false,
+    failure: [/^(下载失败|保存失败)$/],
+    success: '保存成功',
+  }),
+  row({
+    route: 'pages/inpaint/inpaint',
+    title: 'AI抹除',
+    action: '保存图片',
+    service: 'download',
+    create: (c) => new InpaintPage(c),
+    prepare: (page) => (page.resultImage = RESULT_URL),
+    run: (page) => page.saveImage(),
+    busy: (_page, fake) => fake.loading.visible,
+    failure: [/^(下载失败|下载图片失败|保存失败，请检查权限设置)$/],
+    success: '保存成功',
+  }),
+  row({
+    route: 'pages/cutout/cutout',
+    title: 'AI抠图',
+    action: '保存到相册',
+    service: 'download',
+    create: (c) => new CutoutPage(c),
+    prepare: (page) => (page.cutoutImage = RESULT_URL),
+    run: (page) => page.saveImage(),
+    busy: () => false,
+    failure: [/^下载失败$/],
+    success: '保存成功',
+  }),
+  row({
+    route: 'pages/image-gen/image-gen',
+    title: '图片生成',
+    action: '保存图片',
+    service: 'download',
+    create: (c) => new ImageGenPage(c),
+    prepare: (page) => (page.generatedImage = RESULT_URL),
+    run: (page) => page.saveImage(),
+    busy: (_page, fake) => fake.loading.visible,
+    failure: [/^(下载失败,请重试|下载图片失败|保存失败,请重试)$/],
+    success: '保存成功',
+  }),
+  row({
+    route: 'pages/audio-extract/audio-extract',
+    title: '音频提取',
+    action: '下载音频',
+    service: 'download',
+    create: (c) => new AudioExtractPage(c),
+    prepare: (page) =>
+      (page.extractResult = { music_url: 'https://cdn.example/m/song.mp3', title: '海边', author: '小鹿' }),
+    run: (page) => page.downloadAudio(),
+    busy: (_page, fake) => fake.loading.visible,
+    failure: [/^(下载失败|下载失败，请重试|保存失败)$/],
+    // The file is saved and the person told where, in a dialog.
+    success: (_page, fake) =>
+      fake.modals.some((m) => m.title === '下载成功' || m.title === '保存成功')
+        ? undefined
+        : `没有保存成功的对话框：${fake.modals.map((m) => m.title).join(' / ')}`,
+  }),
+]
+
 export const PAGE_ACTIONS: readonly PageAction[] = [
   ...VIDEO_ROWS,
   ...HOME_ROWS,
@@ -589,6 +678,7 @@ export const PAGE_ACTIONS: readonly PageAction[] = [
   ...TOOL_ROWS,
   ...PICTURE_ROWS,
   ...PROFILE_ROWS,
+  ...SAVE_ROWS,
 ]
 
 // ------------------------------------------------------------------ the services' good answers
@@ -604,6 +694,7 @@ export function answerDownloads(fake: FakePlatform): void {
   fake.http.onDownload(/\.mp4/, { bytes: MP4 })
   fake.http.onDownload(/\.(jpg|gif)/, { bytes: JPEG })
   fake.http.onDownload(/\.png/, { bytes: PNG })
+  fake.http.onDownload(/\.mp3/, { bytes: MP3 })
 }
 
 /** Good answers for every client, so a page's other requests on opening find theirs. */
@@ -614,18 +705,26 @@ export function answerEveryService(fake: FakePlatform): void {
 
 /**
  * The album takes only real pictures and videos, as a phone's does (and the web album, which
- * looks at the same first bytes): an error page downloaded in place of a video is refused.
+ * looks at the same first bytes): an error page downloaded in place of a video is refused. A
+ * picture given by its address is fetched first, as the web album does.
  */
 export function albumTakesOnlyMedia(fake: FakePlatform): void {
   for (const kind of ['image', 'video'] as const) {
     const save = kind === 'image' ? fake.album.saveImage : fake.album.saveVideo
-    const checked = async (path: string) => {
-      if (!/^https?:\/\//i.test(path)) {
-        const head = fake.files.peek(path)?.subarray(0, SNIFF_BYTES)
-        if (head && sniffMedia(head)?.kind !== kind)
-          throw new PlatformError(`文件不是${kind === 'image' ? '图片' : '视频'}，无法保存到相册`, 'io')
-      }
+    const takes = async (path: string) => {
+      const head = fake.files.peek(path)?.subarray(0, SNIFF_BYTES)
+      if (head && sniffMedia(head)?.kind !== kind)
+        throw new PlatformError(`文件不是${kind === 'image' ? '图片' : '视频'}，无法保存到相册`, 'io')
       return save(path)
+    }
+    const checked = async (path: string) => {
+      if (!/^https?:\/\//i.test(path)) return takes(path)
+      const { tempFilePath } = await fake.http.download({ url: path }).result
+      try {
+        return await takes(tempFilePath)
+      } finally {
+        await fake.files.remove(tempFilePath).catch(() => undefined)
+      }
     }
     if (kind === 'image') fake.album.saveImage = checked
     else fake.album.saveVideo = checked
