@@ -577,6 +577,20 @@ const PROFILE_ROWS: PageAction[] = [
         successShown(fake, '解析成功！') ?? (page.parseResult ? undefined : '没有结果'),
     }),
   ),
+  // Said nowhere: the page goes on with 30 works a page.
+  profileRow({
+    action: '分页配置',
+    service: '主页：配置',
+    run: (page) => page.getProfileParseConfig(),
+    busy: () => false,
+    failure: (page, fake) =>
+      fake.toasts.length > 0
+        ? `提示了配置的失败：${toastTitles(fake).join(' / ')}`
+        : page.parseConfig.count === 30
+          ? undefined
+          : `失败后每页 ${page.parseConfig.count} 个`,
+    success: (page) => (page.parseConfig.count === 50 ? undefined : '没有用上服务器的配置'),
+  }),
   profileRow({
     action: '下载视频',
     service: 'download',
