@@ -325,7 +325,7 @@ function MORE_CLIENTS(): ServiceClient[] {
       name: '主页：配置',
       matches: configOf('profile_parse_config'),
       kind: 'json',
-      sample: { code: 200, data: { page_size: 30 } },
+      sample: { code: 200, data: { count: 50, max_cursor: 0, timeout: 30 } },
       call: (fake) => callProfileConfig(fake, 'profile_parse_config'),
       judge: judgeAny(() => undefined),
       covers: ['callProfileConfig'],

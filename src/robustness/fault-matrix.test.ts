@@ -1,88 +1,112 @@
 // Every page action that reaches a service or a download, against every kind of broken
 // answer: the busy state ends, the page says it failed (or, where it says nothing of
 // failures, shows what stands in), it still works once the service is back, and no file is
-// left behind outside the temporary area or handed to the album. Prints the cells passed.
+// left behind in any folder or handed to the album. Prints the cells passed.
 import { afterAll, describe, expect, test, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { FAULT_KINDS } from './faults'
-import { albumTakesOnlyMedia, answerEveryService, clientNamed, JPEG, MP4, PAGE_ACTIONS } from './page-actions'
+import {
+  albumTakesOnlyMedia,
+  answerDownloads,
+  answerEveryService,
+  clientNamed,
+  PAGE_ACTIONS,
+} from './page-actions'
+import { matrixTable } from './matrix-table'
 
-const passed = new Map<string, Set<string>>()
+const passed = new Set<string>()
+const cellKey = (a: (typeof PAGE_ACTIONS)[number], kind: string) =>
+  `${a.page}|${a.action}|${a.service}|${kind}`
 
 afterAll(() => {
-  const rows = PAGE_ACTIONS.map((a) => {
-    const key = `${a.page.split('/')[1]} ${a.action}`
-    const cells = FAULT_KINDS.map((k) => (passed.get(key)?.has(k.name) ? '✓' : '✗'))
-    return `  ${key.padEnd(24)} ${cells.join('  ')}`
-  })
-  const total = [...passed.values()].reduce((n, s) => n + s.size, 0)
   console.log(
-    [
-      `故障矩阵：${total}/${PAGE_ACTIONS.length * FAULT_KINDS.length} 格通过`,
-      `  ${''.padEnd(24)} ${FAULT_KINDS.map((k) => k.name).join(' | ')}`,
-      ...rows,
-    ].join('\n'),
+    matrixTable(
+      '故障矩阵',
+      PAGE_ACTIONS.map((a) => ({ page: a.page, action: a.action, service: a.service })),
+      FAULT_KINDS.map((k) => k.name),
+      (r, kind) => passed.has(`${r.page}|${r.action}|${r.service}|${kind}`),
+    ),
   )
 })
 
-/** Files anywhere but the temporary area, where downloads and their leftovers live. */
-const keptFiles = (fake: FakePlatform) => fake.files.paths().filter((p) => !p.startsWith('temp/'))
+// Taken before any test installs fake timers: native work (picture encoding) needs real time.
+const realSetTimeout = globalThis.setTimeout
 
-function cellProblems(fake: FakePlatform, busy: boolean, failed: string | undefined): string[] {
+/** Drives work to its end with fake timers, letting native work finish between rounds. */
+async function settle(work: unknown): Promise<void> {
+  let done = false
+  const watched = Promise.resolve(work).finally(() => {
+    done = true
+  })
+  watched.catch(() => {})
+  for (let i = 0; i < 300 && !done; i++) {
+    await vi.runAllTimersAsync()
+    if (!done) await new Promise((resolve) => realSetTimeout(resolve, 1))
+  }
+  if (!done) throw new Error('动作一直没有结束')
+  await watched
+  // What the action left to run on its own (a finish delay, a batch's last saves).
+  for (let i = 0; i < 5; i++) {
+    await vi.runAllTimersAsync()
+    await new Promise((resolve) => realSetTimeout(resolve, 1))
+  }
+}
+
+function cellProblems(
+  fake: FakePlatform,
+  before: Set<string>,
+  handedBefore: number,
+  busy: boolean,
+  failed: string | undefined,
+) {
   const problems: string[] = []
   if (busy) problems.push('忙碌状态没有结束')
   if (failed) problems.push(failed)
   if (fake.loading.visible) problems.push('加载提示没有关闭')
   if (fake.savedToAlbum.length > 0)
     problems.push(`交给了相册：${fake.savedToAlbum.map((s) => s.name).join('、')}`)
-  const partial = fake.downloads.filter((d) => d.state !== 'done' && d.tempFilePath)
-  if (partial.length > 0) problems.push('留下了下载一半的文件')
-  const kept = keptFiles(fake)
-  if (kept.length > 0) problems.push(`留下了文件：${kept.join('、')}`)
+  if (fake.files.handedOver.length > handedBefore)
+    problems.push(`交给了用户：${fake.files.handedOver.map((h) => h.name).join('、')}`)
+  const left = fake.files.paths().filter((p) => !before.has(p))
+  if (left.length > 0) problems.push(`留下了文件：${left.join('、')}`)
   return problems
 }
 
-describe.each(PAGE_ACTIONS.map((a) => [`${a.page} ${a.action}`, a] as const))('%s', (_name, action) => {
-  test.each(FAULT_KINDS.map((k) => [k.name, k] as const))('%s', async (kindName, kind) => {
-    vi.useFakeTimers()
-    const fake = createFakePlatform({ route: action.page })
-    answerEveryService(fake)
-    albumTakesOnlyMedia(fake)
-    const opened = action.open(fake)
-    await vi.runAllTimersAsync()
-    fake.clearRecords()
+describe.each(PAGE_ACTIONS.map((a) => [`${a.page} ${a.action}（${a.service}）`, a] as const))(
+  '%s',
+  (_name, action) => {
+    test.each(FAULT_KINDS.map((k) => [k.name, k] as const))('%s', async (kindName, kind) => {
+      vi.useFakeTimers()
+      const fake = createFakePlatform({ route: action.route })
+      answerEveryService(fake)
+      albumTakesOnlyMedia(fake)
+      let opened!: Awaited<ReturnType<typeof action.open>>
+      await settle(action.open(fake).then((o) => (opened = o)))
+      fake.clearRecords()
+      const before = new Set(fake.files.paths())
+      const handedBefore = fake.files.handedOver.length
+      // As in a browser, whose app folders the person cannot open.
+      fake.files.setHandsOver(true)
 
-    let stop: () => void
-    if (action.service === 'download') {
-      const a = fake.http.onDownload(/./, kind.download)
-      stop = a
-    } else {
-      const client = clientNamed(action.service)
-      stop = fake.http.on(client.matches, kind.answer())
-    }
-    const run = opened.act()
-    await vi.runAllTimersAsync()
-    await run
-    await vi.runAllTimersAsync()
-    expect(cellProblems(fake, opened.busy(), opened.failed(fake))).toEqual([])
+      const stop =
+        action.service === 'download'
+          ? fake.http.onDownload(/./, kind.download)
+          : fake.http.on(clientNamed(action.service).matches, kind.answer())
+      await settle(opened.act())
+      expect(cellProblems(fake, before, handedBefore, opened.busy(), opened.failed(kind))).toEqual([])
 
-    // The service is back: the same action works on the same page.
-    stop()
-    fake.clearRecords()
-    fake.http.onDownload(/\.mp4/, { bytes: MP4 })
-    fake.http.onDownload(/\.(jpg|gif)/, { bytes: JPEG })
-    await vi.advanceTimersByTimeAsync(5000)
-    const again = opened.act()
-    await vi.runAllTimersAsync()
-    await again
-    await vi.runAllTimersAsync()
-    expect(opened.worked(fake)).toBeUndefined()
-    expect(opened.busy()).toBe(false)
+      // The service is back: the same action works on the same page.
+      stop()
+      fake.clearRecords()
+      answerDownloads(fake)
+      await vi.advanceTimersByTimeAsync(5000)
+      await settle(opened.act())
+      expect(opened.worked()).toBeUndefined()
+      expect(opened.busy()).toBe(false)
 
-    opened.page.onUnload()
-    await vi.runAllTimersAsync()
-    const key = `${action.page.split('/')[1]} ${action.action}`
-    if (!passed.has(key)) passed.set(key, new Set())
-    passed.get(key)!.add(kindName)
-  })
-})
+      opened.close()
+      await vi.runAllTimersAsync()
+      passed.add(cellKey(action, kindName))
+    })
+  },
+)

@@ -12,28 +12,37 @@ export interface FaultKind {
   /** The answer a service request gets, given the service's good body. */
   answer(): FakeResponse | RouteHandler
   download: DownloadScript
+  /** An answer arrives, broken as it is; false: the request never gets one. */
+  answered: boolean
 }
 
 const dropped = () => new PlatformError('请求失败，网络不可用 (network)：连接中断', 'network')
 
 export const FAULT_KINDS: readonly FaultKind[] = [
-  { name: '超时', answer: () => ({ delay: Infinity }), download: { delay: Infinity } },
+  { name: '超时', answer: () => ({ delay: Infinity }), download: { delay: Infinity }, answered: false },
   {
     name: '连接中断',
     answer: () => () => {
       throw dropped()
     },
     download: { error: dropped() },
+    answered: false,
   },
   ...[404, 500, 502].map((status): FaultKind => ({
     name: `HTTP ${status}`,
     // What a proxy in front of a service that is down answers.
     answer: () => ({ status, data: HTML_ERROR_PAGE }),
     download: { status, bytes: HTML_ERROR_PAGE },
+    answered: true,
   })),
-  { name: 'HTML 错误页', answer: () => ({ data: HTML_ERROR_PAGE }), download: { bytes: HTML_ERROR_PAGE } },
-  { name: '空正文', answer: () => ({ data: '' }), download: { bytes: '' } },
-  { name: 'JSON null', answer: () => ({ data: 'null' }), download: { bytes: 'null' } },
+  {
+    name: 'HTML 错误页',
+    answer: () => ({ data: HTML_ERROR_PAGE }),
+    download: { bytes: HTML_ERROR_PAGE },
+    answered: true,
+  },
+  { name: '空正文', answer: () => ({ data: '' }), download: { bytes: '' }, answered: true },
+  { name: 'JSON null', answer: () => ({ data: 'null' }), download: { bytes: 'null' }, answered: true },
   {
     name: '正文截断',
     // The web platform reads the whole body before it answers: a body that stops half-way
@@ -42,10 +51,12 @@ export const FAULT_KINDS: readonly FaultKind[] = [
       throw new PlatformError('请求失败，网络不可用 (network)：正文不完整', 'network')
     },
     download: { size: 4000, chunks: 4, failAfter: 2 },
+    answered: false,
   },
   {
     name: '10 MB 正文',
     answer: () => ({ data: '{"status":101,"msg":"' + 'x'.repeat(TEN_MB) }),
     download: { size: TEN_MB, chunks: 8 },
+    answered: true,
   },
 ]

@@ -412,16 +412,21 @@ describe('saving', () => {
   test.each([
     ['a status other than 200', { status: 404, bytes: 'not found' }, '下载失败'],
     ['a broken connection', { error: new PlatformError('连接中断', 'network') }, '下载失败，请重试'],
-  ])('%s ends the indicator with its toast and saves nothing', async (_name, script, toast) => {
+    ['an error page under status 200', { bytes: '<html><h1>502 Bad Gateway</h1></html>' }, '下载失败'],
+    ['an empty body', { bytes: '' }, '下载失败'],
+  ])('%s ends the indicator with its toast and leaves no file', async (_name, script, toast) => {
     const { fake, page } = saving()
+    fake.files.setHandsOver(true)
     fake.http.onDownload(MUSIC, script)
     page.handleDownload()
     await settle()
-    expect([toastsOf(fake), fake.loading.visible, fake.files.paths('documents')]).toEqual([
+    expect([toastsOf(fake), fake.loading.visible, fake.files.paths(), fake.modals]).toEqual([
       [toast],
       false,
       [],
+      [],
     ])
+    expect(fake.files.handedOver).toEqual([])
   })
 
   test('without an audio link nothing is downloaded', () => {

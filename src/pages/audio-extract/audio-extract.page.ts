@@ -5,6 +5,7 @@
 // Where the person cannot open the app's folders (a browser), a saved file is also handed
 // over to them once they have read where it went.
 
+import { AUDIO_SNIFF_BYTES, sniffAudio } from '../../lib/audio-sniff'
 import { settings } from '../../config/settings'
 import { cleanAudioUrl, isValidUrl as isValidLink } from '../../lib/share-link'
 import type { AudioPlayer } from '../../platform/types'
@@ -314,13 +315,33 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       if (!this.closed) this.$showToast('下载失败，请重试')
       return
     }
-    if (res.statusCode !== 200) {
-      this.platform.log.error('音频下载失败，HTTP状态码', res.statusCode)
+    const temp = res.tempFilePath
+    // An error page under status 200 is no song: saved, it would be announced as one. What
+    // failed is of no use to anybody and goes at once.
+    const problem =
+      res.statusCode !== 200
+        ? `HTTP状态码 ${res.statusCode}`
+        : (await this.isAudio(temp))
+          ? ''
+          : '文件不是音频'
+    if (problem) {
+      this.platform.log.error('音频下载失败', problem)
       this.platform.ui.hideLoading()
+      await this.platform.files.remove(temp).catch(() => undefined)
       if (!this.closed) this.$showToast('下载失败')
       return
     }
-    await this.saveToCustomFolder(res.tempFilePath, name)
+    await this.saveToCustomFolder(temp, name)
+  }
+
+  private async isAudio(path: string): Promise<boolean> {
+    try {
+      for await (const head of this.platform.files.readChunks(path, AUDIO_SNIFF_BYTES))
+        return sniffAudio(head) !== undefined
+    } catch (err) {
+      this.platform.log.error('读取下载的音频失败', err)
+    }
+    return false
   }
 
   async saveToCustomFolder(tempFile: string, name: string): Promise<void> {

@@ -219,17 +219,32 @@ describe('save and share', () => {
     expect(toastsOf(fake)).toEqual(['✓ 下载成功'])
     expect(await fake.files.read(`saved/cutout_${T0}.png`)).toEqual(bytes)
     expect(fake.savedToAlbum).toEqual([])
+    expect(fake.files.paths()).not.toContainEqual(expect.stringMatching(/^temp\/download/))
+  })
+
+  test('in a browser the downloaded picture is handed to the person', async () => {
+    const { fake, page } = await withResult()
+    fake.files.setHandsOver(true)
+    fake.album.refuseNext('saveImageToPhotosAlbum:fail invalid file type')
+    fake.http.onDownload(RESULT, { bytes: pngBytes(8, 8) })
+    await settle(page.saveImage())
+    expect(fake.files.handedOver.map((h) => h.name)).toEqual([`cutout_${T0}.png`])
   })
 
   test.each([
     ['an answer of 404', { status: 404, bytes: 'missing' }],
     ['a broken connection', { error: new PlatformError('downloadFile:fail', 'network') }],
-  ])('the fallback download failing on %s says so', async (_label, script) => {
+    ['an error page under status 200', { bytes: '<html><h1>502 Bad Gateway</h1></html>' }],
+  ])('the fallback download failing on %s says so and keeps nothing', async (_label, script) => {
     const { fake, page } = await withResult()
+    fake.files.setHandsOver(true)
     fake.album.refuseNext('saveImageToPhotosAlbum:fail io')
     fake.http.onDownload(RESULT, script)
+    const before = fake.files.paths()
     await settle(page.saveImage())
     expect(toastsOf(fake)).toEqual(['下载失败'])
+    expect(fake.files.paths()).toEqual(before)
+    expect(fake.files.handedOver).toEqual([])
   })
 
   test('WeChat first, as an image message to a friend chat', async () => {

@@ -129,24 +129,28 @@ export class CutoutPage extends Page {
   async downloadImage(): Promise<void> {
     const url = this.cutoutImage
     if (!url) return
+    const { files } = this.platform
     const name = `cutout_${this.platform.clock.now()}.png`
+    let temp: string | undefined
+    let saved: string
     try {
       const { statusCode, tempFilePath } = await this.platform.http.download({ url }).result
-      if (statusCode !== 200) {
-        this.platform.log.error('抠图结果下载失败，HTTP状态码', statusCode)
-        await this.platform.files.remove(tempFilePath).catch(() => undefined)
-        if (!this.closed) this.$showToast('下载失败')
-        return
-      }
-      const folder = this.platform.files.areaPath('saved') ?? this.platform.files.areaPath('temp') ?? 'temp'
-      await this.platform.files.copy(tempFilePath, folder, name)
-      await this.platform.files.remove(tempFilePath).catch(() => undefined)
+      temp = tempFilePath
+      if (statusCode !== 200) throw new Error(`HTTP状态码：${statusCode}`)
+      // An error page under status 200 is no picture: kept, it would pass for the download.
+      await this.platform.canvas.imageInfo(tempFilePath)
+      const folder = files.areaPath('saved') ?? files.areaPath('temp') ?? 'temp'
+      saved = await files.copy(tempFilePath, folder, name)
     } catch (err) {
       this.platform.log.error('抠图结果下载失败', err)
       if (!this.closed) this.$showToast('下载失败')
       return
+    } finally {
+      if (temp) await files.remove(temp).catch(() => undefined)
     }
     if (!this.closed) this.$showToast('下载成功', 'success')
+    // A browser's app folders are out of the person's reach: there the file is handed over.
+    await files.handOver(saved).catch((err: unknown) => this.platform.log.error('交给用户失败', err))
   }
 
   clearAll(): void {

@@ -476,18 +476,7 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
       await this.platform.files.move(named, tempFile.slice(0, Math.max(0, slash)), tempFile.slice(slash + 1))
     } catch (err) {
       this.platform.log.error('无法恢复临时文件，保存命名文件', err)
-      const removeNamed = () => void this.removeQuietly(named, '删除命名文件失败')
-      return this.saveTempToAlbum(
-        named,
-        () => {
-          removeNamed()
-          onSuccess()
-        },
-        (failure) => {
-          removeNamed()
-          this.handleSaveError(failure, named)
-        },
-      )
+      return this.saveTempToAlbum(named, onSuccess, (failure) => this.handleSaveError(failure, named))
     }
     return this.saveTempToAlbum(tempFile, onSuccess)
   }
@@ -541,9 +530,12 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
     } catch (err) {
       this.platform.log.error('封面下载失败', err)
     }
-    if (this.closed) return
+    // Whatever comes of it, the downloaded file has served once the album has answered.
+    const done = () => res && void this.removeQuietly(res.tempFilePath, '删除临时封面失败')
+    if (this.closed) return done()
     if (!res || res.statusCode !== 200) {
       if (res) this.platform.log.error('封面下载失败，HTTP状态码', res.statusCode)
+      done()
       this.endCoverLoading()
       this.textToast('下载封面失败')
       return
@@ -551,12 +543,14 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
     try {
       await this.platform.album.saveImage(res.tempFilePath)
     } catch (err) {
-      if (this.closed) return
+      if (this.closed) return done()
       this.endCoverLoading()
       this.platform.log.error('封面保存到相册失败，换一种方式', err)
       await this.saveImageWithBase64(res.tempFilePath)
+      done()
       return
     }
+    done()
     if (this.closed) return
     this.endCoverLoading()
     this.successToast('封面保存成功')
@@ -696,6 +690,11 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
     }
   }
 
+  /**
+   * The last step of every video path. Once the album has answered the file is of no further
+   * use: an error page it refused, or a video it already holds, would stay in the temporary
+   * area for good (browsers never empty it).
+   */
   private async saveTempToAlbum(
     tempFile: string,
     onSuccess: () => void,
@@ -706,6 +705,8 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
     } catch (err) {
       onFailure(err)
       return
+    } finally {
+      void this.removeQuietly(tempFile, '删除临时文件失败')
     }
     onSuccess()
   }

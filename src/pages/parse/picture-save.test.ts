@@ -34,6 +34,16 @@ describe('cover', () => {
     fake.http.onDownload(COVER, script)
     await Promise.all([page.handleSaveCover(), vi.runAllTimersAsync()])
     expect([toastsOf(fake), fake.savedToAlbum, fake.loading.visible]).toEqual([['下载封面失败'], [], false])
+    expect(fake.files.paths()).toEqual([])
+  })
+
+  test('an error page in place of the cover, refused both ways, leaves no file behind', async () => {
+    const { fake, page } = pageWithResult({ cover: COVER })
+    fake.http.onDownload(COVER, { bytes: '<html>Bad Gateway</html>' })
+    fake.failAlways('album.saveImage', new PlatformError('文件不是图片，无法保存到相册', 'io'))
+    await Promise.all([page.handleSaveCover(), vi.runAllTimersAsync()])
+    expect(fake.savedToAlbum).toEqual([])
+    expect(fake.files.paths()).toEqual([])
   })
 
   test.each([

@@ -86,6 +86,19 @@ describe('direct path', () => {
     expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
   })
 
+  test.each([
+    ['an error page the album refuses', NO_NAMING, '保存失败，请重试'],
+    ['an error page refused under its name and as it is', {}, '保存失败，请重试'],
+  ])('%s leaves no file behind', async (_name, options, toast) => {
+    const { fake, page } = pageWithResult({ videoUrl: VIDEO }, options)
+    fake.http.onDownload(VIDEO, { status: 502, bytes: '<html>Bad Gateway</html>' })
+    fake.failAlways('album.saveVideo', new PlatformError('文件不是视频，无法保存到相册', 'io'))
+    page.handleSave()
+    await vi.runAllTimersAsync()
+    expect(toastsOf(fake)).toEqual([toast])
+    expect(fake.files.paths()).toEqual([])
+  })
+
   test('nothing to save without a video', () => {
     const { fake, page } = pageWithResult({ type: 'images', pics: ['https://p/1.jpg'] })
     page.handleSave()
@@ -310,14 +323,14 @@ describe('named saving', () => {
     ],
     ['user-data folder, no dot', FILE_MANAGER, '小猫', 'https://cdn.example/play/1', '小猫.mp4', ['temp']],
     ['user-data folder, playlist', FILE_MANAGER, '小猫', STREAM, '小猫.mp4', ['temp']],
-    ['no named saving', NO_NAMING, '小猫', 'https://cdn.example/v/clip.mov', 'download-1.mov', ['temp']],
+    ['no named saving', NO_NAMING, '小猫', 'https://cdn.example/v/clip.mov', 'download-1.mov', []],
   ])('%s: the album gets %#', async (_name, options, title, url, albumName, left) => {
     const { fake, page } = saving(url, options, title)
     page.handleSave()
     await vi.runAllTimersAsync()
     expect(fake.savedToAlbum.map((s) => s.name)).toEqual([albumName])
     expect(fake.savedToAlbum[0]?.bytes).toHaveLength(2000)
-    // Named copies never stay behind; the temporary download only goes with the documents way.
+    // Named copies never stay behind; the download stays only beside a copy in user data.
     expect(fake.files.paths().map((p) => p.split('/')[0])).toEqual(left)
     expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
   })

@@ -213,6 +213,8 @@ describe('pipeline', () => {
     await run(page)
     expect(page.errorMessage.startsWith(message)).toBe(true)
     expect([page.showError, page.processing, page.resultImage]).toEqual([true, false, ''])
+    // Nothing that is not a result stays among the saved files.
+    expect(fake.files.paths('saved')).toEqual([])
   })
 
   test('retry after a failure runs the whole pipeline again and succeeds', async () => {

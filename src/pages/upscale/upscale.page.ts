@@ -216,6 +216,9 @@ export class UpscalePage extends Page {
     try {
       info = await this.platform.canvas.imageInfo(stored)
     } catch (err) {
+      // Not a picture (an error page under status 200): no result to keep, and nothing would
+      // ever remove it from the saved files.
+      files.remove(stored).catch(() => undefined)
       throw new ServiceError(`处理结果图片失败: ${platformText(err)}`)
     }
     if (this.closed) return
