@@ -262,6 +262,20 @@ test('the picture viewer opens over the page on the picture asked for, styled', 
   await expect(shown).toHaveAttribute('src', urls[1]!)
 })
 
+test('a picture viewer whose style cannot be fetched says so, and leaves no error unhandled', async ({
+  harness: page,
+}) => {
+  const uncaught: string[] = []
+  page.on('pageerror', (err) => uncaught.push(err.message))
+  await page.route(/picture-viewer-[^/]*\.css$/, (route) => route.abort('internetdisconnected'))
+  await page.evaluate(() =>
+    window.platform.ui.previewImages({ urls: ['data:image/gif;base64,R0lGODlhAQABAAAAACw='] }),
+  )
+  await expect(page.locator('.van-toast').getByText('图片查看器加载失败，请检查网络后重试')).toBeVisible()
+  await expect(page.locator('.van-image-preview')).toHaveCount(0)
+  expect(uncaught).toEqual([])
+})
+
 test('the back key closes the picture viewer or a dialog alone, and the next one goes on', async ({
   harness: page,
 }) => {

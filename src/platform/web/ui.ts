@@ -13,6 +13,7 @@ import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ModalOptions, Navigation, ToastIcon, Ui } from '../types'
+import type * as PictureViewer from './picture-viewer'
 import { installAccessibility } from './a11y'
 
 export const TOAST_DURATION_MS = 2000
@@ -111,23 +112,29 @@ export function createWebUi(nav?: Pick<Navigation, 'onBackKey'>): Ui {
       })
     },
     previewImages({ urls, current = 0 }) {
-      import('./picture-viewer').then(
-        (viewer) => {
-          // The back key closes the viewer alone, as it does a dialog. One viewer is up at a
-          // time: a new one takes over the hook of the one it replaces.
-          offViewerBackKey?.()
-          const off = nav?.onBackKey(() => {
-            viewing.close()
-            return true
-          })
-          offViewerBackKey = off
-          const viewing = viewer.showPictures(urls, current, () => {
-            off?.()
-            if (offViewerBackKey === off) offViewerBackKey = undefined
-          })
-        },
-        () => showFailToast({ message: '图片查看器加载失败，请检查网络后重试', duration: TOAST_DURATION_MS }),
-      )
+      void (async () => {
+        // Awaited, not chained: the build wraps a bare import() with the fetch of its styles, and
+        // a handler chained on the import itself would leave a failed style fetch unhandled.
+        let viewer: typeof PictureViewer
+        try {
+          viewer = await import('./picture-viewer')
+        } catch {
+          showFailToast({ message: '图片查看器加载失败，请检查网络后重试', duration: TOAST_DURATION_MS })
+          return
+        }
+        // The back key closes the viewer alone, as it does a dialog. One viewer is up at a
+        // time: a new one takes over the hook of the one it replaces.
+        offViewerBackKey?.()
+        const off = nav?.onBackKey(() => {
+          viewing.close()
+          return true
+        })
+        offViewerBackKey = off
+        const viewing = viewer.showPictures(urls, current, () => {
+          off?.()
+          if (offViewerBackKey === off) offViewerBackKey = undefined
+        })
+      })()
     },
   }
 }
