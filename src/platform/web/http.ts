@@ -13,8 +13,10 @@ import type {
   HttpRequest,
   HttpResponse,
   Log,
+  SegmentsRequest,
   UploadRequest,
 } from '../types'
+import { downloadSegmentsHere } from '../segments-here'
 import type { DownloadAnswer, DownloadFetcher, WebFiles } from './files'
 import { GATHER_BYTES, Gatherer, progressPacer } from './body-writer'
 import { PROGRESS_INTERVAL_MS } from './progress'
@@ -484,5 +486,22 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     }
   }
 
-  return { request, upload, download, fetchBytes, activeDownloadPaths: () => [...writing] }
+  const downloadSegments = (req: SegmentsRequest): DownloadTask =>
+    downloadSegmentsHere(req, {
+      fetchBytes,
+      openWriter: (path) => files.openWriter(path),
+      remove: (path) => files.remove(path),
+      log,
+      path: `temp/stream_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.mp4`,
+      writing,
+    })
+
+  return {
+    request,
+    upload,
+    download,
+    fetchBytes,
+    downloadSegments,
+    activeDownloadPaths: () => [...writing],
+  }
 }
