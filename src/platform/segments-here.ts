@@ -57,7 +57,10 @@ export function downloadSegmentsHere(req: SegmentsRequest, deps: SegmentsHereDep
         ...(req.headers ? { headers: req.headers } : {}),
         ...(onBytes ? { onProgress: (p) => onBytes(p.totalBytesWritten, p.totalBytesExpectedToWrite) } : {}),
       })
-      return { result: t.result.then((r) => ({ status: r.statusCode, data: r.data })), abort: () => t.abort() }
+      return {
+        result: t.result.then((r) => ({ status: r.statusCode, data: r.data })),
+        abort: () => t.abort(),
+      }
     },
     open: () => deps.openWriter(path),
     discard: () => deps.remove(path),

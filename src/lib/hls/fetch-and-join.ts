@@ -3,10 +3,10 @@
 // How a file is fetched and how bytes reach the disk are the caller's; what is held at any
 // moment is the segments in flight and those waiting for their turn to be joined.
 import { decryptSegment, importSegmentKey, type SegmentKeyHandle } from './aes'
-import { createFmp4Joiner, createTsJoiner, type Joiner } from './join'
+import { createFmp4Joiner, createStitcher, createTsJoiner, type Joiner, type TransmuxedSegment } from './join'
 
 /** Segments started but not yet joined, at most, beyond those downloading. */
-const WAITING = 2
+export const WAITING = 2
 
 export interface JoinProgress {
   /** 0–100, by segments, counting the part of each running one that has arrived. */
@@ -46,9 +46,29 @@ export interface JoinOutput {
   abort(): Promise<void> | void
 }
 
+/** A segment worked on elsewhere: fetched, decrypted and transmuxed where it arrives. */
+export interface SegmentWork {
+  /** The answer's status, the bytes received, and the transmuxed segment when the status is 2xx. */
+  result: Promise<{ status: number; received: number; piece?: TransmuxedSegment }>
+  /** Settles once the segment's bytes have arrived, before the rest of the work. */
+  fetched?: Promise<void>
+  abort(): void
+}
+
 export interface JoinDeps<A> {
   /** One file of the stream into memory; `onBytes` hears its progress. */
   fetch(at: A, onBytes?: (received: number, expected: number) => void): Fetching
+  /**
+   * Where MPEG-TS segments can be transmuxed side by side (other threads): the whole work on
+   * one segment, its key given as the 16 bytes fetched. Without it segments are fetched,
+   * decrypted and transmuxed here, one after another.
+   */
+  segment?(
+    index: number,
+    at: A,
+    key: { raw: Uint8Array; iv: Uint8Array } | undefined,
+    onBytes: (received: number, expected: number) => void,
+  ): SegmentWork
   /** The joined file, opened before any segment is fetched. */
   open(): Promise<JoinOutput>
   /** Removes whatever was written, after a failure. */
@@ -113,12 +133,23 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
     return res.data
   }
 
+  const rawKeys = new Map<A, Promise<Uint8Array>>()
+  const rawKeyFor = (at: A) => {
+    let key = rawKeys.get(at)
+    if (!key) {
+      // Checked (16 bytes) before any segment is sent off with it.
+      key = fetchBytes(at, '解密密钥').then(async (raw) => (await importSegmentKey(raw), raw))
+      // Awaited by every segment it belongs to; a failure reaches them there.
+      key.catch(() => undefined)
+      rawKeys.set(at, key)
+    }
+    return key
+  }
   const keys = new Map<A, Promise<SegmentKeyHandle>>()
   const keyFor = (at: A) => {
     let key = keys.get(at)
     if (!key) {
-      key = fetchBytes(at, '解密密钥').then(importSegmentKey)
-      // Awaited by every segment it belongs to; a failure reaches them there.
+      key = rawKeyFor(at).then(importSegmentKey)
       key.catch(() => undefined)
       keys.set(at, key)
     }
@@ -155,7 +186,41 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
     }
   }
 
-  const fetchSegment = async (index: number): Promise<Uint8Array> => {
+  const elsewhere = plan.format === 'ts' ? deps.segment : undefined
+
+  /** The segment's work on another thread: its transmuxed piece. */
+  const workSegment = async (index: number, fetched: () => void): Promise<TransmuxedSegment> => {
+    const segment = segments[index]!
+    const key = segment.key ? { raw: await rawKeyFor(segment.key.at), iv: segment.key.iv } : undefined
+    check()
+    live.set(index, { received: 0, expected: 0 })
+    const task = elsewhere!(index, segment.at, key, (received, expected) => {
+      live.set(index, { received, expected })
+      report()
+    })
+    void task.fetched?.then(fetched, () => undefined)
+    const handle: Fetching = {
+      result: Promise.resolve({ status: 0, data: new Uint8Array(0) }),
+      abort: () => task.abort(),
+    }
+    running.add(handle)
+    let res: Awaited<SegmentWork['result']>
+    try {
+      res = await task.result
+    } finally {
+      running.delete(handle)
+    }
+    check()
+    if (!isOk(res.status) || !res.piece)
+      throw deps.statusError(`第${index + 1}个分段下载失败，HTTP状态码：${res.status}`)
+    live.delete(index)
+    doneBytes += res.received
+    doneCount++
+    report()
+    return res.piece
+  }
+
+  const fetchSegment = async (index: number, fetched: () => void): Promise<Uint8Array> => {
     const segment = segments[index]!
     const key = segment.key ? keyFor(segment.key.at) : undefined
     live.set(index, { received: 0, expected: 0 })
@@ -167,6 +232,7 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
     doneBytes += bytes.length
     doneCount++
     report()
+    fetched()
     if (key && segment.key) bytes = await decryptSegment(bytes, await key, segment.key.iv)
     return bytes
   }
@@ -176,11 +242,14 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
     try {
       output = await deps.open()
       check()
+      const stitcher = elsewhere ? createStitcher(plan.duration) : undefined
       const joiner: Joiner =
         plan.format === 'fmp4'
           ? createFmp4Joiner(await fetchBytes(plan.init!, '初始化数据'), plan.duration)
-          : createTsJoiner(plan.duration)
-      const pending: (Promise<Uint8Array> | undefined)[] = []
+          : stitcher
+            ? { push: () => [], end: () => stitcher.end() }
+            : createTsJoiner(plan.duration)
+      const pending: (Promise<Uint8Array | TransmuxedSegment> | undefined)[] = []
       let next = 0
       let joined = 0
       let inFlight = 0
@@ -193,29 +262,34 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
         ) {
           const index = next++
           inFlight++
-          const p = fetchSegment(index)
+          // The download's place goes to the next segment as soon as its bytes are in,
+          // while they are still being decrypted and transmuxed.
+          let downloading = true
+          const fetched = () => {
+            if (!downloading) return
+            downloading = false
+            inFlight--
+            pump()
+          }
+          const p = elsewhere ? workSegment(index, fetched) : fetchSegment(index, fetched)
           pending[index] = p
-          p.then(
-            () => {
-              inFlight--
-              pump()
-            },
-            (err: unknown) => {
-              inFlight--
-              // One failed segment ends the whole save; the others need not finish.
-              stop(err instanceof Error ? err : new Error(String(err)))
-            },
-          )
+          p.then(fetched, (err: unknown) => {
+            downloading = false
+            inFlight--
+            // One failed segment ends the whole save; the others need not finish.
+            stop(err instanceof Error ? err : new Error(String(err)))
+          })
         }
       }
       report()
       pump()
       let written = 0
       for (let i = 0; i < segments.length; i++) {
-        const bytes = await pending[i]!
+        const done = await pending[i]!
         pending[i] = undefined
         check()
-        for (const chunk of joiner.push(bytes)) {
+        const chunks = done instanceof Uint8Array ? joiner.push(done) : stitcher!.push(done)
+        for (const chunk of chunks) {
           await output.write(chunk)
           written += chunk.byteLength
         }
