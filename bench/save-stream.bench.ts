@@ -35,6 +35,85 @@ async function curlOnce(urls: string[], outDir: string): Promise<number> {
   return performance.now() - start
 }
 
+/**
+ * The JS heaps of the page's workers, nested ones too (a save may run in workers of its own),
+ * through the page's DevTools session: each worker is attached and asked for its heap.
+ */
+class WorkerHeaps {
+  private readonly sessions = new Map<string, string[]>()
+  private readonly waiting = new Map<number, (result: unknown) => void>()
+  private nextId = 1
+
+  constructor(private readonly cdp: CDPSession) {
+    const cdpEvents = cdp as unknown as { on(event: string, fn: (e: Record<string, unknown>) => void): void }
+    cdpEvents.on('Target.attachedToTarget', (e) => this.attached([e.sessionId as string]))
+    cdpEvents.on('Target.receivedMessageFromTarget', (e) =>
+      this.received([e.sessionId as string], e.message as string),
+    )
+  }
+
+  async start(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    })
+  }
+
+  private attached(path: string[]) {
+    this.sessions.set(path.join('/'), path)
+    void this.send(path, 'Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    })
+  }
+
+  private received(path: string[], text: string) {
+    const m = JSON.parse(text) as {
+      id?: number
+      method?: string
+      params?: Record<string, unknown>
+      result?: unknown
+    }
+    if (m.id !== undefined) {
+      this.waiting.get(m.id)?.(m.result)
+      this.waiting.delete(m.id)
+    } else if (m.method === 'Target.attachedToTarget') this.attached([...path, m.params!.sessionId as string])
+    else if (m.method === 'Target.detachedFromTarget')
+      this.sessions.delete([...path, m.params!.sessionId as string].join('/'))
+    else if (m.method === 'Target.receivedMessageFromTarget')
+      this.received([...path, m.params!.sessionId as string], m.params!.message as string)
+  }
+
+  /** A command to the worker at the end of `path`, wrapped once for each worker it is nested in. */
+  private send(path: string[], method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextId++
+    let message = JSON.stringify({ id, method, params })
+    for (let i = path.length - 1; i > 0; i--)
+      message = JSON.stringify({
+        id: this.nextId++,
+        method: 'Target.sendMessageToTarget',
+        params: { sessionId: path[i], message },
+      })
+    const answer = new Promise<unknown>((resolve) => this.waiting.set(id, resolve))
+    void this.cdp.send('Target.sendMessageToTarget', { sessionId: path[0]!, message }).catch(() => undefined)
+    // A worker that ends meanwhile never answers.
+    return Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve(undefined), 200))])
+  }
+
+  /** The heaps of every worker there is now, added up. */
+  async used(): Promise<number> {
+    const sizes = await Promise.all(
+      [...this.sessions.values()].map(async (path) => {
+        const r = (await this.send(path, 'Runtime.getHeapUsage')) as { usedSize?: number } | undefined
+        return r?.usedSize ?? 0
+      }),
+    )
+    return sizes.reduce((a, b) => a + b, 0)
+  }
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[]
@@ -85,12 +164,16 @@ async function appOnce(
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
+    const workers = new WorkerHeaps(cdp)
+    await workers.start()
     await cdp.send('HeapProfiler.collectGarbage')
-    const before = await heapUsed(cdp)
+    // The page's heap and its workers' together: the save may run off the page's thread.
+    const used = async () => (await heapUsed(cdp)) + (await workers.used())
+    const before = await used()
     let peak = before
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heapUsed(cdp).catch(() => peak))
+        peak = Math.max(peak, await used().catch(() => peak))
         await new Promise((r) => setTimeout(r, 20))
       }
     })()
@@ -190,7 +273,7 @@ async function main() {
     console.log(
       `  参照：浏览器 fetch 4 路并行只读不存：${median(browserMs).toFixed(0)} ms，${browser.toFixed(0)} MB/s，与 curl 之比 ${(browser / curl).toFixed(2)}`,
     )
-    console.log(`  保存期间 JS 堆增长（最大）：${growth.toFixed(1)} MB（目标 ≤ 48 MB）`)
+    console.log(`  保存期间 JS 堆增长（页面及其工作线程，最大）：${growth.toFixed(1)} MB（目标 ≤ 48 MB）`)
     reportBench('stream: 应用 / curl', ours / curl, 0.7, 'ratio', 'higher')
     reportBench('stream: JS 堆增长', growth, 48, 'MB', 'lower')
     console.log(
