@@ -1,7 +1,8 @@
 // Saving the segments of a stream on this thread: each one through the platform's fetch into
 // memory, the joined file through its streaming writer. What a platform with no thread of
 // its own for the work (or a test) does.
-import { fetchAndJoin, type JoinPlan } from '../lib/hls/fetch-and-join'
+import { fetchAndJoin } from '../lib/hls/fetch-and-join'
+import { abortError, joinPlanOf, MAX_SEGMENT_BYTES, segmentConcurrency } from './segments'
 import {
   PlatformError,
   type DownloadTask,
@@ -10,29 +11,6 @@ import {
   type Log,
   type SegmentsRequest,
 } from './types'
-
-/** Largest segment taken into memory: ten seconds of 1080p at a generous 25 Mbit/s. */
-export const MAX_SEGMENT_BYTES = 32 * 2 ** 20
-
-export const abortError = (): PlatformError => new PlatformError('下载已取消 (abort)', 'abort')
-
-/** The request's segments as the joining steps take them, addressed by their URL. */
-export function joinPlanOf(req: SegmentsRequest): JoinPlan<string> {
-  return {
-    format: req.format,
-    ...(req.initUrl !== undefined ? { init: req.initUrl } : {}),
-    segments: req.segments.map((s) => ({
-      at: s.url,
-      ...(s.key ? { key: { at: s.key.url, iv: s.key.iv } } : {}),
-    })),
-    duration: req.duration,
-  }
-}
-
-/** Two to four at once, whatever was asked: more would crowd a phone's connection. */
-export function segmentConcurrency(asked: number): number {
-  return Math.max(1, Math.min(4, Math.floor(asked) || 1))
-}
 
 export interface SegmentsHereDeps {
   fetchBytes: Http['fetchBytes']

@@ -5,7 +5,7 @@
 import { Transmuxer } from 'mux.js/lib/mp4/transmuxer.js'
 import { FragmentTimeline, withDuration } from './mp4-duration'
 import { installFastNalScan } from './nal-scan'
-import { StreamRefusal } from './playlist'
+import { StreamRefusal } from './refusal'
 
 export interface Joiner {
   /** The bytes to append to the file for the next segment (possibly none). */

@@ -15,8 +15,7 @@ import type {
   SegmentsRequest,
   UploadRequest,
 } from '../types'
-import { downloadSegmentsHere, MAX_SEGMENT_BYTES } from '../segments-here'
-import { downloadSegmentsInWorker, startStreamWorker, type StreamWorkerLink } from './stream-client'
+import type { StreamWorkerLink } from './stream-client'
 import type { DownloadAnswer, DownloadFetcher, WebFiles } from './files'
 import { GATHER_BYTES, Gatherer, progressPacer } from './body-writer'
 import { PROGRESS_INTERVAL_MS } from './progress'
@@ -380,48 +379,40 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     )
   }
 
+  // The stream-saving code (the transmuxer with it) loads with the first stream saved; an
+  // abort meanwhile reaches it once it is there.
   const downloadSegments = (req: SegmentsRequest): DownloadTask => {
-    const path = `temp/stream_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.mp4`
-    const here = () =>
-      downloadSegmentsHere(req, {
+    let task: DownloadTask | undefined
+    let aborted = false
+    const result = import('./stream-save').then((m) => {
+      task = m.saveSegments(req, {
         fetchBytes,
-        openWriter: (p) => files.openWriter(p),
-        remove: (p) => files.remove(p),
+        files,
         log,
-        path,
         writing,
+        timeout: DEFAULT_TIMEOUT_MS,
+        // With a fetch of its own (tests) everything stays on this thread.
+        onThisThread: deps.fetch !== undefined,
+        ...(deps.streamWorker ? { startWorker: deps.streamWorker } : {}),
+        source: (url) => {
+          const relayed = relayAddress(url, deps.mediaProxyBase, pageOrigin)
+          return {
+            url: relayed ?? url,
+            headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
+            relayed: relayed !== undefined,
+          }
+        },
       })
-    // With a fetch of its own (tests) everything stays on this thread.
-    if (deps.fetch) return here()
-    return downloadSegmentsInWorker(req, {
-      start: deps.streamWorker ?? startStreamWorker,
-      // The same condition as downloads in the file-writing thread: the private file system
-      // written through sync access handles.
-      canWrite: async () => (await files.fetcher()) !== undefined,
-      here,
-      source: (url) => {
-        const relayed = relayAddress(url, deps.mediaProxyBase, pageOrigin)
-        let absolute = url
-        try {
-          // The worker would read a relative address against its own script's.
-          absolute = new URL(url, globalThis.location?.href).href
-        } catch {
-          // Left as it is: the fetch fails on it as it would here.
-        }
-        return {
-          url: relayed ?? absolute,
-          headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
-          relayed: relayed !== undefined,
-        }
-      },
-      path,
-      remove: (p) => files.remove(p),
-      writing,
-      timeout: DEFAULT_TIMEOUT_MS,
-      maxBytes: MAX_SEGMENT_BYTES,
-      progressIntervalMs: PROGRESS_INTERVAL_MS,
-      log,
+      if (aborted) task.abort()
+      return task.result
     })
+    return {
+      result,
+      abort: () => {
+        aborted = true
+        task?.abort()
+      },
+    }
   }
 
   return {

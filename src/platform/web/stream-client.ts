@@ -2,8 +2,8 @@
 // the relay where needed) go over, progress comes back, and abort() stops the worker's every
 // transfer and waits for it to remove its file before the worker is ended. Where no worker can
 // write the private file system, the same save runs on the page.
-import { StreamRefusal, type StreamProblem } from '../../lib/hls/playlist'
-import { abortError, joinPlanOf, segmentConcurrency } from '../segments-here'
+import { StreamRefusal, type StreamProblem } from '../../lib/hls/refusal'
+import { abortError, joinPlanOf, segmentConcurrency } from '../segments'
 import {
   PlatformError,
   type DownloadResult,
