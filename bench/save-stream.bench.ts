@@ -4,7 +4,7 @@
 // "album" (a browser download) — against curl fetching the same segments one after another
 // from the same server in the same run. A report, not a test: it prints throughput, the ratio
 // to curl, and how much the page's JS heap grew during the save.
-import { execFile, execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process'
 import { promisify } from 'node:util'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type CDPSession } from '@playwright/test'
-import { buildServer } from '../server/app'
 import { ensureLargeStream } from '../server/large-stream'
 import { LARGE_STREAM_DIR, largeStreamWork } from '../server/catalogue'
 import { reportBench } from './result'
@@ -35,6 +34,85 @@ async function curlOnce(urls: string[], outDir: string): Promise<number> {
   return performance.now() - start
 }
 
+/**
+ * The JS heaps of the page's workers, nested ones too (a save may run in workers of its own),
+ * through the page's DevTools session: each worker is attached and asked for its heap.
+ */
+class WorkerHeaps {
+  private readonly sessions = new Map<string, string[]>()
+  private readonly waiting = new Map<number, (result: unknown) => void>()
+  private nextId = 1
+
+  constructor(private readonly cdp: CDPSession) {
+    const cdpEvents = cdp as unknown as { on(event: string, fn: (e: Record<string, unknown>) => void): void }
+    cdpEvents.on('Target.attachedToTarget', (e) => this.attached([e.sessionId as string]))
+    cdpEvents.on('Target.receivedMessageFromTarget', (e) =>
+      this.received([e.sessionId as string], e.message as string),
+    )
+  }
+
+  async start(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    })
+  }
+
+  private attached(path: string[]) {
+    this.sessions.set(path.join('/'), path)
+    void this.send(path, 'Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    })
+  }
+
+  private received(path: string[], text: string) {
+    const m = JSON.parse(text) as {
+      id?: number
+      method?: string
+      params?: Record<string, unknown>
+      result?: unknown
+    }
+    if (m.id !== undefined) {
+      this.waiting.get(m.id)?.(m.result)
+      this.waiting.delete(m.id)
+    } else if (m.method === 'Target.attachedToTarget') this.attached([...path, m.params!.sessionId as string])
+    else if (m.method === 'Target.detachedFromTarget')
+      this.sessions.delete([...path, m.params!.sessionId as string].join('/'))
+    else if (m.method === 'Target.receivedMessageFromTarget')
+      this.received([...path, m.params!.sessionId as string], m.params!.message as string)
+  }
+
+  /** A command to the worker at the end of `path`, wrapped once for each worker it is nested in. */
+  private send(path: string[], method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextId++
+    let message = JSON.stringify({ id, method, params })
+    for (let i = path.length - 1; i > 0; i--)
+      message = JSON.stringify({
+        id: this.nextId++,
+        method: 'Target.sendMessageToTarget',
+        params: { sessionId: path[i], message },
+      })
+    const answer = new Promise<unknown>((resolve) => this.waiting.set(id, resolve))
+    void this.cdp.send('Target.sendMessageToTarget', { sessionId: path[0]!, message }).catch(() => undefined)
+    // A worker that ends meanwhile never answers.
+    return Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve(undefined), 200))])
+  }
+
+  /** The heaps of every worker there is now, added up. */
+  async used(): Promise<number> {
+    const sizes = await Promise.all(
+      [...this.sessions.values()].map(async (path) => {
+        const r = (await this.send(path, 'Runtime.getHeapUsage')) as { usedSize?: number } | undefined
+        return r?.usedSize ?? 0
+      }),
+    )
+    return sizes.reduce((a, b) => a + b, 0)
+  }
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[]
@@ -45,7 +123,14 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 async function appOnce(
   origin: string,
   segmentUrls: string[],
-): Promise<{ ms: number; joined: number; fetchOnly: number; saved: number; heapGrowth: number }> {
+): Promise<{
+  ms: number
+  joined: number
+  segmentPhase: number
+  fetchOnly: number
+  saved: number
+  heapGrowth: number
+}> {
   // A persistent profile, as a user's browser has (an incognito one keeps the private file
   // system in memory).
   const profile = await mkdtemp(join(tmpdir(), 'velto-bench-profile-'))
@@ -85,12 +170,16 @@ async function appOnce(
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
+    const workers = new WorkerHeaps(cdp)
+    await workers.start()
     await cdp.send('HeapProfiler.collectGarbage')
-    const before = await heapUsed(cdp)
+    // The page's heap and its workers' together: the save may run off the page's thread.
+    const used = async () => (await heapUsed(cdp)) + (await workers.used())
+    const before = await used()
     let peak = before
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heapUsed(cdp).catch(() => peak))
+        peak = Math.max(peak, await used().catch(() => peak))
         await new Promise((r) => setTimeout(r, 20))
       }
     })()
@@ -108,6 +197,12 @@ async function appOnce(
     })()`)
     const timeout = Number(process.env.BENCH_TIMEOUT_MS || 300_000)
     const download = page.waitForEvent('download', { timeout })
+    // When the first segment is asked for: the part of the save that moves the stream's bytes.
+    const wanted = new Set(segmentUrls)
+    let firstSegmentAt = NaN
+    page.on('request', (r) => {
+      if (Number.isNaN(firstSegmentAt) && wanted.has(r.url())) firstSegmentAt = performance.now()
+    })
     const pageStart = Number(await page.evaluate('performance.now()'))
     const start = performance.now()
     await screen.getByRole('button', { name: '保存到相册' }).click()
@@ -120,12 +215,39 @@ async function appOnce(
     if (saved.suggestedFilename() !== `${largeStreamWork.title}.mp4`)
       throw new Error(`保存的文件名不对：${saved.suggestedFilename()}`)
     await page.locator('.van-toast').getByText('保存成功', { exact: true }).waitFor()
-    return { ms, joined, fetchOnly, saved: path ? statSync(path).size : 0, heapGrowth: peak - before }
+    const segmentPhase = start + joined - firstSegmentAt
+    return {
+      ms,
+      joined,
+      segmentPhase,
+      fetchOnly,
+      saved: path ? statSync(path).size : 0,
+      heapGrowth: peak - before,
+    }
   } finally {
     sampling = false
     await context.close()
     await rm(profile, { recursive: true, force: true })
   }
+}
+
+/** The server in a process of its own (bench/stream-server.ts); resolves its origin. */
+async function startServer(stream: string): Promise<{ origin: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench/stream-server.ts')], {
+    cwd: repo,
+    env: { ...process.env, BENCH_STREAM_DIR: stream },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const line = out.split('\n').find((l) => l.startsWith('{'))
+      if (line) resolve((JSON.parse(line) as { origin: string }).origin)
+    })
+    child.once('exit', (code) => reject(new Error(`基准服务退出：${code}`)))
+  })
+  return { origin, stop: () => void child.kill('SIGTERM') }
 }
 
 async function main() {
@@ -143,15 +265,7 @@ async function main() {
     .sort()
   const bytes = segments.reduce((sum, f) => sum + statSync(join(stream, f)).size, 0)
 
-  const app = buildServer({ publicOrigin: 'http://127.0.0.1:0', largeStream: stream })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('无法取得服务端口')
-  const origin = `http://127.0.0.1:${address.port}`
-  // Media addresses in answers are built on the public origin, which is only known now.
-  await app.close()
-  const server = buildServer({ publicOrigin: origin, largeStream: stream })
-  await server.listen({ host: '127.0.0.1', port: address.port })
+  const { origin, stop } = await startServer(stream)
 
   const outDir = await mkdtemp(join(tmpdir(), 'velto-bench-curl-'))
   try {
@@ -160,6 +274,7 @@ async function main() {
     const curlMs: number[] = []
     const appMs: number[] = []
     const joinMs: number[] = []
+    const segmentMs: number[] = []
     const browserMs: number[] = []
     const heap: number[] = []
     let savedBytes = 0
@@ -168,6 +283,7 @@ async function main() {
       const r = await appOnce(origin, urls)
       appMs.push(r.ms)
       joinMs.push(r.joined)
+      segmentMs.push(r.segmentPhase)
       browserMs.push(r.fetchOnly)
       heap.push(r.heapGrowth)
       savedBytes = r.saved
@@ -186,19 +302,26 @@ async function main() {
     console.log(
       `  其中下载并合成到临时文件：${median(joinMs).toFixed(0)} ms，${joined.toFixed(0)} MB/s，与 curl 之比 ${(joined / curl).toFixed(2)}`,
     )
+    const segmentPhase = mbps(bytes, median(segmentMs))
+    console.log(
+      `  其中分段阶段（首个分段请求至合成完毕）：${median(segmentMs).toFixed(0)} ms，${segmentPhase.toFixed(0)} MB/s，与 curl 之比 ${(segmentPhase / curl).toFixed(2)}`,
+    )
     const browser = mbps(bytes, median(browserMs))
     console.log(
       `  参照：浏览器 fetch 4 路并行只读不存：${median(browserMs).toFixed(0)} ms，${browser.toFixed(0)} MB/s，与 curl 之比 ${(browser / curl).toFixed(2)}`,
     )
-    console.log(`  保存期间 JS 堆增长（最大）：${growth.toFixed(1)} MB（目标 ≤ 48 MB）`)
+    console.log(`  保存期间 JS 堆增长（页面及其工作线程，最大）：${growth.toFixed(1)} MB（目标 ≤ 48 MB）`)
     reportBench('stream: 应用 / curl', ours / curl, 0.7, 'ratio', 'higher')
     reportBench('stream: JS 堆增长', growth, 48, 'MB', 'lower')
+    console.log(
+      `  各次（应用/curl）：${appMs.map((m, i) => (curlMs[i]! / m).toFixed(2)).join(' / ')}；分段阶段：${segmentMs.map((m, i) => (curlMs[i]! / m).toFixed(2)).join(' / ')}`,
+    )
     console.log(
       `  各次：应用 ${appMs.map((m) => m.toFixed(0)).join(' / ')} ms；curl ${curlMs.map((m) => m.toFixed(0)).join(' / ')} ms`,
     )
   } finally {
     await rm(outDir, { recursive: true, force: true })
-    await server.close()
+    stop()
   }
 }
 

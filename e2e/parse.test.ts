@@ -215,6 +215,50 @@ test('a stream whose segment is missing ends in the fallback dialog and leaves n
   }
 })
 
+test('cancelling a stream save stops its segments and its workers and leaves no file', async ({
+  page,
+  request,
+}) => {
+  // The last segment takes long to come, so the save is still running when it is cancelled.
+  await request.post('/__test/faults', { data: { path: '/samples/hls-only-hi-3.m2ts', delayMs: 4000 } })
+  try {
+    const w = work('https://v.douyin.com/HlsOnly9')
+    const screen = await pasteAndParse(page, w.shareText)
+    let downloads = 0
+    page.on('download', () => downloads++)
+    const workers: string[] = []
+    const ended: string[] = []
+    page.on('worker', (worker) => {
+      const name = /stream-(worker|helper)/.exec(worker.url())?.[0] ?? worker.url()
+      workers.push(name)
+      worker.on('close', () => ended.push(name))
+    })
+    const segments: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'fetch' && /hls-only-hi-\d\.m2ts$/.test(r.url())) segments.push(r.url())
+    })
+    await screen.getByRole('button', { name: '保存到相册' }).click()
+    const overlay = page.getByRole('dialog').filter({ hasText: '取消下载' })
+    await expect(overlay).toContainText('下载流媒体分段')
+    await expect.poll(() => segments.length).toBe(4)
+    await overlay.getByRole('button', { name: '取消下载' }).click()
+    await expect(toast(page, '下载已取消')).toBeVisible()
+    // The save ran in its own worker and helpers; none of them outlives the cancel.
+    expect(workers).toContain('stream-worker')
+    expect(workers).toContain('stream-helper')
+    await expect
+      .poll(() => ended.filter((n) => n.startsWith('stream-')).sort())
+      .toEqual(workers.filter((n) => n.startsWith('stream-')).sort())
+    await expect.poll(() => filesIn(page, 'temp')).toEqual([])
+    expect(await filesIn(page, 'documents')).toEqual([])
+    await page.waitForTimeout(500)
+    expect(segments).toHaveLength(4)
+    expect(downloads).toBe(0)
+  } finally {
+    await request.delete('/__test/faults')
+  }
+})
+
 test('the history lists the parsed link and reopens it into the input without parsing', async ({ page }) => {
   const w = work('https://v.douyin.com/iRNBho6u')
   await pasteAndParse(page, w.shareText)

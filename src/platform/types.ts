@@ -136,6 +136,36 @@ export interface BytesTask {
   abort(): void
 }
 
+/** One segment of a stream to save; an AES-128 one names its key and initialisation vector. */
+export interface SegmentRequest {
+  url: string
+  key?: { url: string; iv: Uint8Array }
+}
+
+export interface SegmentsProgress {
+  /** 0–100, by segments, counting the part of each running one that has arrived. */
+  progress: number
+  segmentsDone: number
+  segments: number
+  bytesReceived: number
+  /** The whole stream's size as far as it can be told yet: exact once every segment has started. */
+  bytesExpected: number
+}
+
+export interface SegmentsRequest {
+  /** 'ts': MPEG-TS segments, transmuxed; 'fmp4': fragments that follow `initUrl` as they are. */
+  format: 'ts' | 'fmp4'
+  initUrl?: string
+  segments: SegmentRequest[]
+  /** Seconds: the stream's length, written into the joined file's header. */
+  duration: number
+  /** Sent with every request (segments, keys, the initialisation section). */
+  headers?: Record<string, string>
+  /** Segments downloading at once. */
+  concurrency: number
+  onProgress?: (p: SegmentsProgress) => void
+}
+
 export interface Http {
   /** Rejects only when no answer arrives (no connection, time-out, refused); any HTTP status resolves. */
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
@@ -147,6 +177,13 @@ export interface Http {
    * A body over `maxBytes` (16 MB by default) fails rather than fill the memory.
    */
   fetchBytes(req: DownloadRequest & { maxBytes?: number }): BytesTask
+  /**
+   * The segments of a stream, on the download's road (relay, headers, silence time-out), a
+   * few at a time, joined in order into one MP4 in the temporary area: AES-128 segments
+   * decrypted, MPEG-TS transmuxed, fMP4 appended to its initialisation section. abort()
+   * stops every transfer; a failure or an abort leaves no file behind.
+   */
+  downloadSegments(req: SegmentsRequest): DownloadTask
   /** Temporary files of downloads still being written, so a sweep of the temp area can spare them. */
   activeDownloadPaths(): string[]
 }

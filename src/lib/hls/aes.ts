@@ -1,5 +1,5 @@
 // AES-128 segments of HLS: whole-segment AES-CBC with PKCS#7 padding, through Web Crypto.
-import { StreamRefusal } from './playlist'
+import { StreamRefusal } from './refusal'
 
 export type SegmentKeyHandle = CryptoKey
 

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
 import { inspect, type InspectedBox } from 'mux.js/lib/tools/mp4-inspector.js'
 import { decryptSegment, importSegmentKey } from './aes'
-import { createFmp4Joiner, createTsJoiner, type Joiner } from './join'
+import {
+  createFmp4Joiner,
+  createStitcher,
+  createTsJoiner,
+  transmuxSegment,
+  type Joiner,
+  type TransmuxedSegment,
+} from './join'
 import { readPlaylist, StreamRefusal, type MediaPlaylist } from './playlist'
 
 const SAMPLES = new URL('../../../server/media/samples/', import.meta.url)
@@ -141,5 +148,74 @@ describe('fMP4 segments', () => {
   test('a segment that is no MP4 fragment is refused', () => {
     const joiner = createFmp4Joiner(sample('hls-fmp4-init.mp4'), 8)
     expect(() => joiner.push(sample('hls-only-lo-0.m2ts'))).toThrow(StreamRefusal)
+  })
+})
+
+describe('segments transmuxed one by one, in any order', () => {
+  /** Each fragment's track and decode time; the moofs' sequence numbers. */
+  function timeline(mp4: Uint8Array) {
+    const boxes = inspect(mp4)
+    return {
+      sequence: find(boxes, ['moof', 'mfhd']).map((b) => b.sequenceNumber as number),
+      times: find(boxes, ['moof', 'traf']).map((t) => [
+        find([t], ['traf', 'tfhd'])[0]!.trackId as number,
+        find([t], ['traf', 'tfdt'])[0]!.baseMediaDecodeTime as number,
+      ]),
+    }
+  }
+
+  /** Moves every decode time of a transmuxed segment by `seconds`, modulo the 33-bit clock. */
+  function shifted(piece: TransmuxedSegment, seconds: number): TransmuxedSegment {
+    const data = new Uint8Array(piece.data)
+    const view = new DataView(data.buffer)
+    const text = Buffer.from(data).toString('latin1')
+    const scales = new Map(
+      find(inspect(piece.init), ['moov', 'trak']).map((t) => [
+        find([t], ['trak', 'tkhd'])[0]!.trackId as number,
+        find([t], ['trak', 'mdia', 'mdhd'])[0]!.timescale as number,
+      ]),
+    )
+    let track = 0
+    for (let at = text.indexOf('t', 0); at >= 0; at = text.indexOf('t', at + 1)) {
+      const type = text.slice(at, at + 4)
+      if (type === 'tfhd') track = view.getUint32(at + 8)
+      if (type !== 'tfdt') continue
+      const scale = scales.get(track)!
+      const wrap = (2 ** 33 * scale) / 90_000
+      const time = Number(view.getBigUint64(at + 8))
+      view.setBigUint64(at + 8, BigInt(Math.round((time + seconds * scale + wrap) % wrap)))
+    }
+    return { init: piece.init, data }
+  }
+
+  const segments = () => [0, 1, 2, 3].map((i) => sample(`hls-only-lo-${i}.m2ts`))
+
+  test('stitch into the same stream as one transmuxer would make, numbered on', () => {
+    const reference = timeline(joinAll(createTsJoiner(8), segments()))
+    // Transmuxed last to first, as threads side by side may finish them.
+    const pieces = segments()
+      .map((s, i) => [i, s] as const)
+      .reverse()
+      .map(([i, s]) => [i, transmuxSegment(s, i + 1)] as const)
+      .sort((a, b) => a[0] - b[0])
+    const stitcher = createStitcher(8)
+    const mp4 = new Uint8Array(Buffer.concat(pieces.flatMap(([, p]) => stitcher.push(p))))
+    stitcher.end()
+    const stitched = timeline(mp4)
+    expect(stitched).toEqual(reference)
+    expect(stitched.sequence).toEqual(stitched.sequence.map((_, i) => i + 1))
+    expect(stitched.times.find(([track]) => track === 256)).toEqual([256, 0])
+  })
+
+  test('run on across a wrap of the 33-bit MPEG-TS clock between two segments', () => {
+    const reference = timeline(joinAll(createTsJoiner(8), segments())).times
+    // The clock passes its top 3 seconds into the stream: in the middle of the second segment.
+    const top = 2 ** 33 / 90_000
+    const pieces = segments().map((s, i) => shifted(transmuxSegment(s, i + 1), top - 3))
+    const stitcher = createStitcher(8)
+    const mp4 = new Uint8Array(Buffer.concat(pieces.flatMap((p) => stitcher.push(p))))
+    const times = timeline(mp4).times
+    expect(times.map(([track]) => track)).toEqual(reference.map(([track]) => track))
+    times.forEach(([, time], i) => expect(Math.abs(time! - reference[i]![1]!)).toBeLessThanOrEqual(1))
   })
 })

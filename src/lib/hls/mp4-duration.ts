@@ -107,3 +107,95 @@ export function withDuration(init: Uint8Array, seconds: number): Uint8Array {
   out.set(bytes.subarray(at), at + 16)
   return out
 }
+
+// MPEG-TS clocks run at 90 kHz and wrap at 33 bits.
+const TS_CLOCK = 90_000
+const TS_WRAP = 2 ** 33
+
+function readTime(view: DataView, at: number, wide: boolean): number {
+  return wide ? Number(view.getBigUint64(at)) : view.getUint32(at)
+}
+
+/**
+ * The decode times of segments transmuxed one by one (each keeping its own timestamps) made
+ * into one stream's: every track's times less the stream's start, across a wrap of the MPEG-TS
+ * clock, and the fragments numbered in order. Built on the first segment's output.
+ */
+export class FragmentTimeline {
+  /** Per track: timescale, ticks taken off, last decode time seen (unwrapped). */
+  private readonly tracks = new Map<number, { scale: number; offset: number; last?: number }>()
+  private sequence = 0
+
+  constructor(init: Uint8Array, firstData: Uint8Array) {
+    const view = new DataView(init.buffer, init.byteOffset, init.byteLength)
+    const moov = boxesIn(view, 0, init.length).find((b) => b.type === 'moov')
+    if (!moov) throw new Error('初始化数据里没有 moov')
+    for (const trak of childrenOf(view, moov).filter((b) => b.type === 'trak')) {
+      const tkhd = child(view, trak, 'tkhd')
+      const mdia = child(view, trak, 'mdia')
+      const mdhd = mdia && child(view, mdia, 'mdhd')
+      if (!tkhd || !mdhd) continue
+      const tkBody = tkhd.start + tkhd.header
+      const id = view.getUint32(tkBody + (view.getUint8(tkBody) === 1 ? 20 : 12))
+      const mdBody = mdhd.start + mdhd.header
+      const scale = view.getUint32(mdBody + (view.getUint8(mdBody) === 1 ? 20 : 12))
+      this.tracks.set(id, { scale, offset: 0 })
+    }
+    // The stream starts with its earliest track; that moment becomes 0 for every track.
+    let start = Infinity
+    this.visit(firstData, (id, time) => {
+      const track = this.tracks.get(id)
+      if (track && track.last === undefined) {
+        track.last = time
+        start = Math.min(start, time / track.scale)
+      }
+      return undefined
+    })
+    if (!Number.isFinite(start)) start = 0
+    for (const track of this.tracks.values()) {
+      track.offset = Math.round(start * track.scale)
+      track.last = undefined
+    }
+  }
+
+  /** Calls `fn` with each fragment's track and decode time; a number it answers is written back. */
+  private visit(data: Uint8Array, fn: (track: number, time: number) => number | undefined, renumber = false) {
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength)
+    for (const moof of boxesIn(view, 0, data.length).filter((b) => b.type === 'moof')) {
+      const mfhd = child(view, moof, 'mfhd')
+      if (renumber && mfhd) view.setUint32(mfhd.start + mfhd.header + 4, ++this.sequence)
+      for (const traf of childrenOf(view, moof).filter((b) => b.type === 'traf')) {
+        const tfhd = child(view, traf, 'tfhd')
+        const tfdt = child(view, traf, 'tfdt')
+        if (!tfhd || !tfdt) continue
+        const id = view.getUint32(tfhd.start + tfhd.header + 4)
+        const body = tfdt.start + tfdt.header
+        const wide = view.getUint8(body) === 1
+        const time = fn(id, readTime(view, body + 4, wide))
+        if (time !== undefined) writeDuration(view, body + 4, wide, time)
+      }
+    }
+  }
+
+  /** The fragments of the next segment, in place, moved onto the stream's timeline. */
+  shift(data: Uint8Array): Uint8Array {
+    this.visit(
+      data,
+      (id, original) => {
+        const track = this.tracks.get(id)
+        if (!track) return undefined
+        let time = original
+        // The 33-bit clock wrapped between two segments: go on counting from where it was.
+        const wrap = (TS_WRAP * track.scale) / TS_CLOCK
+        if (track.last !== undefined) {
+          while (time < track.last - wrap / 2) time += wrap
+          while (time > track.last + wrap / 2) time -= wrap
+        }
+        track.last = time
+        return Math.max(0, Math.round(time - track.offset))
+      },
+      true,
+    )
+    return data
+  }
+}

@@ -3,19 +3,8 @@
 // this app cannot turn into one playable file is refused here, before a byte is downloaded.
 import { Parser, type M3u8Key, type M3u8Manifest, type M3u8Variant } from 'm3u8-parser'
 
-export type StreamProblem =
-  'not-playlist' | 'live' | 'encryption' | 'byte-range' | 'discontinuity' | 'no-segments' | 'no-variant'
-
-/** A stream this app does not save; the message (Chinese) is for the log. */
-export class StreamRefusal extends Error {
-  constructor(
-    readonly problem: StreamProblem,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'StreamRefusal'
-  }
-}
+export { StreamRefusal, type StreamProblem } from './refusal'
+import { StreamRefusal } from './refusal'
 
 export interface StreamVariant {
   url: string

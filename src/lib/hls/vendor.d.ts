@@ -66,3 +66,31 @@ declare module 'mux.js/lib/tools/mp4-inspector.js' {
   }
   export function inspect(bytes: Uint8Array): InspectedBox[]
 }
+
+declare module 'mux.js/lib/codecs/h264.js' {
+  /** Splits an H.264 Annex B byte stream, pushed as PES payloads, into NAL units ('data' events). */
+  export class NalByteStream {
+    push(packet: { data: Uint8Array }): void
+    flush(): void
+    reset(): void
+    on(event: 'data', listener: (unit: Uint8Array) => void): void
+    on(event: 'done' | 'reset', listener: () => void): void
+  }
+}
+
+declare module 'mux.js/lib/m2ts/m2ts.js' {
+  interface Stage {
+    push(data: unknown): void
+    flush(): void
+    pipe<T extends Stage>(next: T): T
+    on(event: 'data', listener: (event: { type: string; data: Uint8Array }) => void): void
+  }
+  export class TransportPacketStream implements Stage {
+    push(data: unknown): void
+    flush(): void
+    pipe<T extends Stage>(next: T): T
+    on(event: 'data', listener: (event: { type: string; data: Uint8Array }) => void): void
+  }
+  export class TransportParseStream extends TransportPacketStream {}
+  export class ElementaryStream extends TransportPacketStream {}
+}

@@ -3,6 +3,7 @@ import type {
   DownloadRequest,
   DownloadResult,
   DownloadTask,
+  Files,
   Http,
   HttpMethod,
   HttpRequest,
@@ -14,6 +15,7 @@ import type { FileStore } from './files'
 import type { Recorder } from './recorder'
 import { later, schedule } from './timing'
 import { withQuery } from '../url'
+import { downloadSegmentsHere } from '../segments-here'
 
 const DEFAULT_TIMEOUT = 60_000
 
@@ -210,6 +212,8 @@ export function createFakeHttp(
   store: FileStore,
   records: HttpRecords,
   logError: (message: string, err: unknown) => void,
+  /** The files the joined file of a stream is written through. */
+  files: Pick<Files, 'openWriter' | 'remove'>,
 ): FakeHttpParts {
   const routes: (Route<FakeRequest> & { answer: RouteHandler | FakeResponse })[] = []
   const scripts: (Route<FakeDownload> & {
@@ -432,6 +436,24 @@ export function createFakeHttp(
         return { statusCode: res.statusCode, data }
       })
       return { result, abort: () => task.abort() }
+    },
+
+    // The joining steps of every platform, on the fake's downloads and files.
+    downloadSegments(req) {
+      const injected = rec.enter('http.downloadSegments', [req])
+      const path = store.tempPath('stream', '.mp4')
+      if (injected) {
+        const result = Promise.reject(injected)
+        return { result, abort: () => undefined }
+      }
+      return downloadSegmentsHere(req, {
+        fetchBytes: (r) => http.fetchBytes(r),
+        openWriter: (p) => files.openWriter(p),
+        remove: (p) => files.remove(p),
+        log: { log: () => undefined, error: logError },
+        path,
+        writing,
+      })
     },
 
     activeDownloadPaths: () => [...writing],

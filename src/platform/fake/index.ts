@@ -216,7 +216,14 @@ export function createFakePlatform<N extends Navigation = FakeNavigation>(
     uploads: [] as FakeRequest[],
     downloads: [] as FakeDownload[],
   }
-  const { http, scriptedBody } = createFakeHttp(rec, store, httpRecords, (msg, err) => log.error(msg, err))
+  const files = createFakeFiles(rec, store)
+  const { http, scriptedBody } = createFakeHttp(
+    rec,
+    store,
+    httpRecords,
+    (msg, err) => log.error(msg, err),
+    files,
+  )
 
   const uiRecords = {
     toasts: [] as ToastRecord[],
@@ -257,7 +264,7 @@ export function createFakePlatform<N extends Navigation = FakeNavigation>(
     nav,
     http,
     storage,
-    files: createFakeFiles(rec, store),
+    files,
     album: createFakeAlbum(rec, store, savedToAlbum),
     clipboard: createFakeClipboard(rec, options.clipboard),
     pickers: createFakePickers(rec, store),

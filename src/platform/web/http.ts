@@ -3,7 +3,6 @@
 // other origins go through the media relay when one is set.
 import { PlatformError } from '../types'
 import type {
-  BytesResult,
   BytesTask,
   DownloadProgress,
   DownloadRequest,
@@ -13,13 +12,16 @@ import type {
   HttpRequest,
   HttpResponse,
   Log,
+  SegmentsRequest,
   UploadRequest,
 } from '../types'
+import type { StreamWorkerLink } from './stream-client'
 import type { DownloadAnswer, DownloadFetcher, WebFiles } from './files'
 import { GATHER_BYTES, Gatherer, progressPacer } from './body-writer'
 import { PROGRESS_INTERVAL_MS } from './progress'
 import { extOfContentType, extOfUrl } from './mime'
 import { withQuery } from '../url'
+import { fetchIntoMemory, RELAY_ERROR_HEADER, Stopper } from './fetch-bytes'
 
 export const DEFAULT_TIMEOUT_MS = 60000
 /** Largest body fetchBytes takes into memory unless told otherwise. */
@@ -78,8 +80,7 @@ const RELAYED_AS: Readonly<Record<string, string>> = {
   origin: 'X-Velto-Origin',
   'user-agent': 'X-Velto-User-Agent',
 }
-/** Set by the relay on its own refusals and when the content network cannot be reached. */
-export const RELAY_ERROR_HEADER = 'X-Velto-Relay-Error'
+export { RELAY_ERROR_HEADER }
 
 /**
  * Where a download of `url` goes: through the relay ("<base>/media?url=…") when the address is
@@ -148,42 +149,6 @@ function parseJsonLoosely(text: string): unknown {
   }
 }
 
-/**
- * One AbortController for a call, with the reason it was stopped, so that a rejection can say
- * whether it was the time-out, the user or the network.
- */
-class Stopper {
-  readonly controller = new AbortController()
-  reason: 'timeout' | 'abort' | undefined
-  private timer: ReturnType<typeof setTimeout> | undefined
-
-  constructor(private readonly ms: number) {}
-
-  stop(reason: 'timeout' | 'abort'): void {
-    if (this.reason) return
-    this.reason = reason
-    this.disarm()
-    this.controller.abort()
-  }
-  /** (Re)starts the time-out. */
-  arm(): void {
-    this.disarm()
-    this.timer = globalThis.setTimeout(() => this.stop('timeout'), this.ms)
-  }
-  disarm(): void {
-    if (this.timer !== undefined) globalThis.clearTimeout(this.timer)
-    this.timer = undefined
-  }
-  error(err: unknown, what: string): PlatformError {
-    if (this.reason === 'timeout') return new PlatformError(`${what}超时 (timeout)`, 'timeout')
-    if (this.reason === 'abort') return new PlatformError(`${what}已取消 (abort)`, 'abort')
-    if (err instanceof PlatformError) return err
-    const detail =
-      err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err)
-    return new PlatformError(`${what}失败，网络不可用 (network)：${detail}`, 'network')
-  }
-}
-
 async function readBody(response: Response, type: HttpRequest['responseType']): Promise<unknown> {
   if (type === 'bytes') return new Uint8Array(await response.arrayBuffer())
   const text = await response.text()
@@ -199,6 +164,8 @@ export interface WebHttpDeps {
   mediaProxyBase?: string
   /** The app's own origin; location.origin by default. */
   pageOrigin?: string
+  /** Starts a stream-saving worker; a module worker of stream-worker.ts by default. */
+  streamWorker?: () => StreamWorkerLink | undefined
 }
 
 export function createWebHttp(deps: WebHttpDeps): Http {
@@ -396,93 +363,64 @@ export function createWebHttp(deps: WebHttpDeps): Http {
   }
 
   const fetchBytes = (req: DownloadRequest & { maxBytes?: number }): BytesTask => {
-    const stopper = new Stopper(req.timeout ?? DEFAULT_TIMEOUT_MS)
-    const maxBytes = req.maxBytes ?? DEFAULT_MAX_BYTES
-    let finished = false
     const relayed = relayAddress(req.url, deps.mediaProxyBase, pageOrigin)
+    return fetchIntoMemory(
+      doFetch,
+      {
+        url: relayed ?? req.url,
+        headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
+        relayed: relayed !== undefined,
+        timeout: req.timeout ?? DEFAULT_TIMEOUT_MS,
+        maxBytes: req.maxBytes ?? DEFAULT_MAX_BYTES,
+        progressIntervalMs: PROGRESS_INTERVAL_MS,
+        ...(req.onProgress ? { onProgress: req.onProgress } : {}),
+      },
+      log,
+    )
+  }
 
-    const run = async (): Promise<BytesResult> => {
-      stopper.arm()
-      try {
-        const response = await doFetch(relayed ?? req.url, {
-          headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
-          cache: 'no-store',
-          signal: stopper.controller.signal,
-        })
-        const refused = relayed ? response.headers.get(RELAY_ERROR_HEADER) : null
-        if (refused) {
-          const body: unknown = await response.json().catch(() => undefined)
-          if (stopper.reason) throw stopper.error(undefined, '下载')
-          const msg = (body as { msg?: unknown } | undefined)?.msg
-          const reason = typeof msg === 'string' ? `${msg}（${refused}）` : refused
-          throw new PlatformError(`下载失败，媒体中转无法取得文件 (network)：${reason}`, 'network')
-        }
-        const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity'
-        const length = Number(response.headers.get('content-length'))
-        const expected = !encoded && Number.isFinite(length) && length > 0 ? length : 0
-        if (expected > maxBytes)
-          throw new PlatformError(`文件过大（${expected} 字节），超过上限 ${maxBytes} 字节`, 'io')
-        // With the length known the bytes go straight into one buffer of that size.
-        let data = new Uint8Array(expected > 0 ? expected : 64 * 1024)
-        let written = 0
-        let reportedAt = -Infinity
-        const reader = response.body?.getReader()
-        for (;;) {
-          stopper.arm()
-          const chunk = reader ? await reader.read() : { done: true as const, value: undefined }
-          if (chunk.done) break
-          if (written + chunk.value.byteLength > maxBytes)
-            throw new PlatformError(`文件超过上限 ${maxBytes} 字节，已中断`, 'io')
-          if (written + chunk.value.byteLength > data.length) {
-            const grown = new Uint8Array(Math.max(data.length * 2, written + chunk.value.byteLength))
-            grown.set(data.subarray(0, written))
-            data = grown
+  // The stream-saving code (the transmuxer with it) loads with the first stream saved; an
+  // abort meanwhile reaches it once it is there.
+  const downloadSegments = (req: SegmentsRequest): DownloadTask => {
+    let task: DownloadTask | undefined
+    let aborted = false
+    const result = import('./stream-save').then((m) => {
+      task = m.saveSegments(req, {
+        fetchBytes,
+        files,
+        log,
+        writing,
+        timeout: DEFAULT_TIMEOUT_MS,
+        // With a fetch of its own (tests) everything stays on this thread.
+        onThisThread: deps.fetch !== undefined,
+        ...(deps.streamWorker ? { startWorker: deps.streamWorker } : {}),
+        source: (url) => {
+          const relayed = relayAddress(url, deps.mediaProxyBase, pageOrigin)
+          return {
+            url: relayed ?? url,
+            headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
+            relayed: relayed !== undefined,
           }
-          data.set(chunk.value, written)
-          written += chunk.value.byteLength
-          const now = Date.now()
-          if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
-            reportedAt = now
-            try {
-              req.onProgress?.({
-                progress: expected > 0 ? Math.min(100, Math.floor((written * 100) / expected)) : 0,
-                totalBytesWritten: written,
-                totalBytesExpectedToWrite: expected,
-              })
-            } catch (err) {
-              log.error('下载进度回调出错', err)
-            }
-          }
-        }
-        if (expected > 0 && written < expected)
-          throw new PlatformError(`下载不完整 (network)：收到 ${written} / ${expected} 字节`, 'network')
-        if (stopper.reason) throw stopper.error(undefined, '下载')
-        try {
-          req.onProgress?.({
-            progress: expected > 0 ? 100 : 0,
-            totalBytesWritten: written,
-            totalBytesExpectedToWrite: expected,
-          })
-        } catch (err) {
-          log.error('下载进度回调出错', err)
-        }
-        return { statusCode: response.status, data: written === data.length ? data : data.slice(0, written) }
-      } catch (err) {
-        stopper.controller.abort() // ends the body if it is still coming
-        throw stopper.error(err, '下载')
-      } finally {
-        finished = true
-        stopper.disarm()
-      }
-    }
-
+        },
+      })
+      if (aborted) task.abort()
+      return task.result
+    })
     return {
-      result: run(),
+      result,
       abort: () => {
-        if (!finished) stopper.stop('abort')
+        aborted = true
+        task?.abort()
       },
     }
   }
 
-  return { request, upload, download, fetchBytes, activeDownloadPaths: () => [...writing] }
+  return {
+    request,
+    upload,
+    download,
+    fetchBytes,
+    downloadSegments,
+    activeDownloadPaths: () => [...writing],
+  }
 }
