@@ -2,6 +2,7 @@
 // one fetched on first use, with the loading indicator while it takes a moment and a dialog
 // that offers another try when the page's code cannot be fetched.
 import type { Component } from 'vue'
+import { NavCancelled } from '../platform/navigator'
 import type { Platform } from '../platform/types'
 import type { PageClass } from './page-host'
 import { PageLoader, type PageModules } from './page-loader'
@@ -56,7 +57,7 @@ export function preparePage(platform: Platform, path: string): Promise<void> | u
         confirmText: '重试',
         cancelText: '取消',
       })
-      if (!confirm) throw new Error(`页面加载失败：${path}`)
+      if (!confirm) throw new NavCancelled(`页面加载失败，已取消：${path}`)
       return attempt(pageLoader.prepare(path) ?? Promise.resolve())
     }
   }

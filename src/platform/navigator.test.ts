@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { Navigator, parseUrl, type PageLifecycle, type Query } from './navigator'
+import { NavCancelled, NavError, Navigator, parseUrl, type PageLifecycle, type Query } from './navigator'
 
 const PAGES = [
   { path: 'pages/index/index', isTab: true },
@@ -183,4 +183,26 @@ test('a page that asks for the current route while it opens is created once and 
   nav.start()
   expect(created).toBe(1)
   expect(seen).toEqual(['pages/index/index'])
+})
+
+test.each([
+  [
+    'a page whose code failed and the person cancelled',
+    new NavCancelled('页面加载失败，已取消：pages/profile/profile'),
+    [],
+  ],
+  ['a page whose code failed', new NavError('页面代码加载失败'), ['切换标签被拒绝']],
+])('a tab tap on %s stays where it was; only a fault is logged', async (_name, failure, logged) => {
+  const logs: string[] = []
+  const nav = new Navigator({
+    pages: PAGES,
+    entry: 'pages/index/index',
+    create: () => ({}),
+    prepare: (path) => (path === 'pages/profile/profile' ? Promise.reject(failure) : undefined),
+    log: (message) => logs.push(message),
+  })
+  nav.start()
+  expect(await nav.tapTab('pages/profile/profile')).toBe(false)
+  expect(nav.activeTab()).toBe('pages/index/index')
+  expect(logs).toEqual(logged)
 })

@@ -53,6 +53,14 @@ export class NavError extends Error {
   }
 }
 
+/** The person chose not to go on (a dialog answered "取消"): the navigation ends, and no fault is told. */
+export class NavCancelled extends NavError {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavCancelled'
+  }
+}
+
 /** "/pages/parse/parse?videoUrl=a%20b" → path and decoded query. */
 export function parseUrl(url: string): { path: string; query: Query } {
   const trimmed = url.trim().replace(/^#/, '').replace(/^\/+/, '')
@@ -178,7 +186,7 @@ export class Navigator implements Navigation {
       await this.navigateBack({ delta: 1 })
       return 'back'
     } catch (err) {
-      this.log('返回被拒绝', err)
+      if (!(err instanceof NavCancelled)) this.log('返回被拒绝', err)
       return 'refused'
     }
   }
@@ -192,7 +200,7 @@ export class Navigator implements Navigation {
       await this.switchTab({ url: '/' + path })
       return true
     } catch (err) {
-      this.log('切换标签被拒绝', err)
+      if (!(err instanceof NavCancelled)) this.log('切换标签被拒绝', err)
       return false
     }
   }

@@ -1,6 +1,7 @@
 import { formatTime } from '../../lib/relative-time'
 import { Page } from '../page'
 import { type HistoryEntry, loadHistorySafely, readHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
+import { NavCancelled } from '../../platform/navigator'
 
 export const PARSE_PAGE = '/pages/parse/parse'
 
@@ -30,6 +31,7 @@ export class HistoryPage extends Page {
     try {
       await this.platform.nav.navigateTo({ url: `${PARSE_PAGE}?videoUrl=${encodeURIComponent(entry.url)}` })
     } catch (err) {
+      if (err instanceof NavCancelled) return
       this.platform.log.error('打开解析页面失败', err)
     }
   }

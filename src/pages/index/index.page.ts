@@ -6,7 +6,7 @@ import { findPage } from '../../app/pages'
 import { settings } from '../../config/settings'
 import { compareVersions } from '../../lib/version'
 import { isForcedUpdate, toUpdateInfo, type UpdateInfo } from '../../lib/update-info'
-import { parseUrl, type Query } from '../../platform/navigator'
+import { NavCancelled, parseUrl, type Query } from '../../platform/navigator'
 import type { NavigateBackOptions, NavigateOptions, NavigationOps } from '../../platform/types'
 import { callConfigApi, CONFIG_PATH } from '../../services/app-config'
 import { Page } from '../page'
@@ -307,6 +307,7 @@ export class IndexPage extends Page {
     try {
       await this.platform.nav.navigateTo({ url: '/' + link.replace(/^\/+/, '') })
     } catch (err) {
+      if (err instanceof NavCancelled) return
       this.platform.log.error('轮播图页面打开失败', link, err)
     }
   }
@@ -453,6 +454,7 @@ export class IndexPage extends Page {
     try {
       await this.platform.nav.navigateTo({ url })
     } catch (err) {
+      if (err instanceof NavCancelled) return
       this.platform.log.error('打开功能页面失败', url, err)
     }
   }

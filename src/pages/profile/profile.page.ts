@@ -3,6 +3,7 @@ import { bytesToBase64 } from '../../lib/base64'
 import { pictureKindOf } from '../../platform/image-header'
 import type { ShareTarget } from '../../platform/types'
 import { Page } from '../page'
+import { NavCancelled } from '../../platform/navigator'
 
 export const DEFAULT_AVATAR = '/static/icons/avatar.png'
 export const PRIVACY_POLICY_PATH = '/aaa/app/yscl.php'
@@ -77,6 +78,7 @@ export class ProfilePage extends Page {
     try {
       await this.platform.nav.navigateTo({ url: HISTORY_PAGE })
     } catch (err) {
+      if (err instanceof NavCancelled) return
       this.platform.log.error('打开解析历史失败', err)
       this.showToast('页面跳转失败')
     }
