@@ -235,10 +235,24 @@ test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }
           seen.push(
             `${Math.round(performance.now())} ${type} ${t ? Math.round(t.clientX) : ''} ${String(target).slice(0, 40)}`,
           )
-          if (seen.length > 12) seen.shift()
+          if (seen.length > 20) seen.shift()
         },
         { capture: true, passive: true },
       )
+    // Pages opening and closing, and which one is on top, on the same clock.
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const note = (what: string, node: Node) => {
+          if (node instanceof Element && node.matches('section[data-page]'))
+            seen.push(`${Math.round(performance.now())} ${what} ${node.getAttribute('data-page')}`)
+        }
+        r.addedNodes.forEach((n) => note('打开', n))
+        r.removedNodes.forEach((n) => note('关闭', n))
+        if (r.type === 'attributes' && r.target instanceof Element && !r.target.hasAttribute('inert'))
+          note('在上', r.target)
+      }
+      while (seen.length > 20) seen.shift()
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['inert'] })
   })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await blockOutside(context, origin)
