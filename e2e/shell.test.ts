@@ -82,6 +82,29 @@ test('a page opens on top and back returns to the page below with its state kept
   await expect(grid).toHaveCount(0)
 })
 
+test('a swipe from the left edge over a web page in its frame is back too', async ({ page }) => {
+  // Touches on the frame reach the web page, not the app. This page also turns off the browser's
+  // own overscroll gesture, as many phone pages do, so only the app can take the swipe.
+  await page.route('https://m.example.com/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<html style="overscroll-behavior:none"><body style="overscroll-behavior:none"><p>短视频是什么</p></body></html>',
+    }),
+  )
+  await page.goto('/')
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+  await page.evaluate(
+    (url) => (location.hash = `#/pages/webview/webview?url=${encodeURIComponent(url)}`),
+    'https://m.example.com/wiki',
+  )
+  const web = frame(page, 'pages/webview/webview')
+  await expect(web.frameLocator('iframe').locator('body')).toContainText('短视频是什么')
+  // The finger comes down beside the frame's content, well below the title bar.
+  await swipeFromLeftEdge(page)
+  await expect(frame(page, 'pages/index/index')).toBeVisible()
+  await expect(web).toHaveCount(0)
+})
+
 test('opening the app at a page address puts that page on top of the home tab', async ({ page }) => {
   await page.goto('/#/pages/parse/parse?videoUrl=' + encodeURIComponent('https://v.douyin.com/abc/'))
   await expect(frame(page, 'pages/parse/parse')).toBeVisible()
