@@ -221,6 +221,23 @@ test('cancelling a stream save stops its segments and its workers and leaves no 
 }) => {
   // The last segment takes long to come, so the save is still running when it is cancelled.
   await request.post('/__test/faults', { data: { path: '/samples/hls-only-hi-3.m2ts', delayMs: 4000 } })
+  // The page's own workers, told apart by their script, and which of them the page ended.
+  await page.addInitScript(() => {
+    const terminated: string[] = []
+    ;(window as unknown as { __terminated: string[] }).__terminated = terminated
+    const Base = window.Worker
+    window.Worker = class extends Base {
+      private readonly script: string
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options)
+        this.script = String(url)
+      }
+      override terminate() {
+        terminated.push(this.script)
+        super.terminate()
+      }
+    }
+  })
   try {
     const w = work('https://v.douyin.com/HlsOnly9')
     const screen = await pasteAndParse(page, w.shareText)
@@ -243,12 +260,17 @@ test('cancelling a stream save stops its segments and its workers and leaves no 
     await expect.poll(() => segments.length).toBe(4)
     await overlay.getByRole('button', { name: '取消下载' }).click()
     await expect(toast(page, '下载已取消')).toBeVisible()
-    // The save ran in its own worker and helpers; none of them outlives the cancel.
+    // The save ran in its own worker and helpers; none of them outlives the cancel. The page ends
+    // its worker, which ends the helpers. (Chromium itself may take many seconds to report a
+    // terminated worker gone, so the page's call is what is checked for that one.)
     expect(workers).toContain('stream-worker')
     expect(workers).toContain('stream-helper')
     await expect
-      .poll(() => ended.filter((n) => n.startsWith('stream-')).sort())
-      .toEqual(workers.filter((n) => n.startsWith('stream-')).sort())
+      .poll(() => page.evaluate(() => (window as unknown as { __terminated: string[] }).__terminated))
+      .toContainEqual(expect.stringMatching(/stream-worker/))
+    await expect
+      .poll(() => ended.filter((n) => n === 'stream-helper').length)
+      .toBe(workers.filter((n) => n === 'stream-helper').length)
     await expect.poll(() => filesIn(page, 'temp')).toEqual([])
     expect(await filesIn(page, 'documents')).toEqual([])
     await page.waitForTimeout(500)
