@@ -210,7 +210,9 @@ function addressFor(rng: Rng): string {
 test.describe.configure({ mode: 'serial' })
 
 test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }) => {
-  test.setTimeout(120_000 + EVENTS * 400)
+  // A cap for a run that hangs, not a speed goal: on a busy machine an event takes up to about
+  // 0.4 s, so the cap leaves room above that.
+  test.setTimeout(120_000 + EVENTS * 1000)
   const rng = prng(SEED)
   const faultRng = prng(SEED ^ 0x5eed)
   const origin = new URL(baseURL!).origin
