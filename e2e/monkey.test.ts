@@ -210,8 +210,8 @@ function addressFor(rng: Rng): string {
 test.describe.configure({ mode: 'serial' })
 
 test(`monkey: ${EVENTS} events, seed ${SEED}`, async ({ page, context, baseURL }) => {
-  // A cap for a run that hangs, not a speed goal: on a busy machine an event takes up to about
-  // 0.4 s, so the cap leaves room above that.
+  // A cap for a run that hangs, not a speed goal: an event takes about 0.3–0.4 s on a quiet
+  // machine and more on a busy one, so the cap leaves room well above that.
   test.setTimeout(120_000 + EVENTS * 1000)
   const rng = prng(SEED)
   const faultRng = prng(SEED ^ 0x5eed)
