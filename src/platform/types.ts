@@ -103,6 +103,11 @@ export interface DownloadProgress {
   totalBytesWritten: number
   /** 0 when the server gave no length. */
   totalBytesExpectedToWrite: number
+  /**
+   * Set while a broken download is asked for again: which try this is (1, 2, 3). The figures
+   * then stay where they were; the next report without it means bytes flow again.
+   */
+  reconnecting?: number
 }
 
 export interface DownloadRequest {
@@ -118,7 +123,11 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
-/** A running download; abort() stops it, deletes the partial file and rejects the result with code 'abort'. */
+/**
+ * A running download; abort() stops it, deletes the partial file and rejects the result with
+ * code 'abort'. A transfer that breaks off (a cut, a silence time-out, no connection, a
+ * 502/503/504) is asked for again from the byte it reached, a few times, before it fails.
+ */
 export interface DownloadTask {
   readonly result: Promise<DownloadResult>
   abort(): void
@@ -150,6 +159,8 @@ export interface SegmentsProgress {
   bytesReceived: number
   /** The whole stream's size as far as it can be told yet: exact once every segment has started. */
   bytesExpected: number
+  /** Set while a failed segment is asked for again: which try this is (1, 2, 3). */
+  reconnecting?: number
 }
 
 export interface SegmentsRequest {

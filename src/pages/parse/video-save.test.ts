@@ -246,7 +246,8 @@ describe('stream segments', () => {
     const { page } = streamPage({ error: new PlatformError('连接中断', 'network') })
     page.handleSave()
     const seen: [number, number, number][] = []
-    for (let t = 0; t < 1000 && page.downloadProgress < 95; t += 10) {
+    // The .mp4 is asked for again three times (1 + 2 + 4 s) before the segments are tried.
+    for (let t = 0; t < 10_000 && page.downloadProgress < 95; t += 10) {
       await vi.advanceTimersByTimeAsync(10)
       seen.push([page.downloadProgress, page.downloadedSize, page.totalSize])
     }
@@ -279,7 +280,8 @@ describe('stream segments', () => {
   test('cancel while the segments download stops every transfer and says only that', async () => {
     const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') })
     page.handleSave()
-    await vi.advanceTimersByTimeAsync(40)
+    // Past the .mp4's three tries again (1 + 2 + 4 s), into the segments.
+    await vi.advanceTimersByTimeAsync(7040)
     expect(page.downloadStatus).toMatch(/^下载流媒体分段/)
     expect(fake.downloads.filter((d) => d.state === 'running').length).toBeGreaterThan(0)
     page.cancelDownload()
@@ -294,7 +296,7 @@ describe('stream segments', () => {
   test('closing the page during the segments stops them and leaves no file', async () => {
     const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') })
     page.handleSave()
-    await vi.advanceTimersByTimeAsync(40)
+    await vi.advanceTimersByTimeAsync(7040)
     page.onUnload()
     await vi.runAllTimersAsync()
     expect(fake.downloads.filter((d) => d.state === 'running')).toEqual([])

@@ -75,7 +75,7 @@ describe('preview dialog', () => {
     ])
     fake.clearRecords()
     fake.http.onDownload('https://cdn.example/v/1.mp4', { size: 100, chunks: 2, failAfter: 1 })
-    await Promise.all([page.handleDownloadVideo(page.previewVideoData), vi.advanceTimersByTimeAsync(500)])
+    await Promise.all([page.handleDownloadVideo(page.previewVideoData), vi.advanceTimersByTimeAsync(8000)])
     expect([fake.loading.visible, toastsOf(fake)]).toEqual([false, ['下载失败']])
   })
 })
@@ -175,16 +175,18 @@ describe('download all', () => {
     page.startBatchDownload(page.parseResult!.videos)
     await vi.advanceTimersByTimeAsync(2500)
     fake.album.refuseNext()
-    await vi.advanceTimersByTimeAsync(3000)
+    // The broken download is asked for again three times (1 + 2 + 4 s) before it fails.
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(fake.savedToAlbum.map((s) => new TextDecoder().decode(s.bytes).slice(0, 33))).toEqual([
       'video:https://cdn.example/v/1.mp4',
       'video:https://cdn.example/v/3.mp4',
     ])
     expect(loadingTitles(fake)).toEqual(['准备下载 0/4', '下载中 1/4', '下载中 2/4', '下载中 3/4'])
     expect(toastsOf(fake)).toEqual(['下载完成，共4个视频，成功2个，失败2个'])
+    // The 2nd fails last: its tries again outlast the others' saves.
     expect(fake.logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
-      '第2个视频下载失败',
       '第4个视频保存失败',
+      '第2个视频下载失败',
     ])
     expect(fake.files.paths('temp')).toEqual([])
   })
@@ -193,7 +195,8 @@ describe('download all', () => {
     const { fake, page } = await withWorks([rawWork(1), rawWork(2)])
     fake.http.onDownload('https://', { error: new PlatformError('断网', 'network') })
     page.startBatchDownload(page.parseResult!.videos)
-    await vi.advanceTimersByTimeAsync(3000)
+    // Each is asked for again three times (1 + 2 + 4 s) before it fails.
+    await vi.advanceTimersByTimeAsync(10_000)
     expect([fake.loading.visible, toastsOf(fake)]).toEqual([false, ['下载完成，共2个视频，成功0个，失败2个']])
   })
 

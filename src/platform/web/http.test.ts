@@ -156,7 +156,11 @@ function setup(
   const { engine = 'on the page', mediaProxyBase, pageOrigin, ...threaded } = options
   const root = engine === 'on the page' ? new MemoryDir() : new ThreadedMemoryDir(threaded)
   const files = createFiles(Promise.resolve(root))
-  return { files, root, http: createWebHttp({ files, log: quiet, mediaProxyBase, pageOrigin }) }
+  return {
+    files,
+    root,
+    http: createWebHttp({ files, log: quiet, mediaProxyBase, pageOrigin, retryPauses: [5, 5, 5] }),
+  }
 }
 
 async function rejection(p: Promise<unknown>): Promise<PlatformError> {
