@@ -15,6 +15,7 @@ import {
   weiboHeaders,
 } from '../../lib/media-address'
 import { cleanVideoUrl, isValidUrl } from '../../lib/share-link'
+import { reconnectingText } from '../../lib/transfer-retry'
 import type { DownloadProgress, DownloadResult, DownloadTask } from '../../platform/types'
 import { callParseApi, type ParseResult } from '../../services/parse'
 import { Page } from '../page'
@@ -212,7 +213,7 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
           if (!this.isCurrent(id)) return
           this.downloadProgress = Math.round((p.progress * 9) / 10)
           this.takeSizes(p)
-          this.downloadStatus = '下载中...'
+          this.downloadStatus = p.reconnecting ? reconnectingText(p.reconnecting) : '下载中...'
         },
       })
     } catch (err) {
@@ -262,6 +263,7 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
           if (!this.isCurrent(id)) return
           this.downloadProgress = Math.round(20 + (p.progress * 3) / 4)
           this.takeSizes(p)
+          this.downloadStatus = p.reconnecting ? reconnectingText(p.reconnecting) : '开始下载流媒体...'
         },
       })
     } catch (err) {
@@ -310,7 +312,9 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
           this.downloadProgress = Math.round(20 + (p.progress * 3) / 4)
           this.downloadedSize = p.bytesReceived
           this.totalSize = p.bytesExpected
-          this.downloadStatus = `下载流媒体分段 ${p.segmentsDone}/${p.segments}...`
+          this.downloadStatus = p.reconnecting
+            ? reconnectingText(p.reconnecting)
+            : `下载流媒体分段 ${p.segmentsDone}/${p.segments}...`
         },
       })
     } catch (err) {
