@@ -7,6 +7,23 @@ export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000]
 /** Longest wait for the connection to come back while the device reports it offline. */
 export const OFFLINE_WAIT_MS = 30_000
 
+/** The most times one transfer is asked for again after it broke off. */
+export const MAX_RETRIES = 3
+
+/**
+ * Marks a failure that asking again cannot mend (a refused address, a server answering a
+ * resume wrongly), which shares its code with the network failures that may pass.
+ */
+export function markFinal<E extends Error>(err: E): E {
+  return Object.assign(err, { final: true })
+}
+
+/** A network failure or a silence time-out that is not marked final. */
+export function isPassingFailure(err: unknown): boolean {
+  const e = err as { code?: unknown; final?: unknown } | null
+  return e?.final !== true && (e?.code === 'network' || e?.code === 'timeout')
+}
+
 /** Answers of a gateway or an overloaded server, which pass. */
 export function isTransientStatus(status: number): boolean {
   return status === 502 || status === 503 || status === 504

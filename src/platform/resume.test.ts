@@ -117,22 +117,25 @@ const BAD = [
 const CUTS = [100, 500, 900]
 
 describe.each(CUTS)('cut after %i of 1000 bytes', (cutAt) => {
-  test.each(GOOD)('a server answering the resume with %s: the file is the original, byte for byte', async (name) => {
-    const { fake, seen, outcome } = serve(cutAt, ranged[name]!)
-    await vi.runAllTimersAsync()
-    const result = await outcome
-    expect('ok' in result).toBe(true)
-    const { tempFilePath, statusCode } = (result as { ok: { tempFilePath: string; statusCode: number } }).ok
-    expect(statusCode).toBe(200)
-    expect(await sha256(await fake.files.read(tempFilePath))).toBe(await sha256(body))
-    // Progress never went back, and ended at the whole file.
-    for (let i = 1; i < seen.length; i++) {
-      expect(seen[i]!.totalBytesWritten).toBeGreaterThanOrEqual(seen[i - 1]!.totalBytesWritten)
-      expect(seen[i]!.progress).toBeGreaterThanOrEqual(seen[i - 1]!.progress)
-    }
-    expect(seen.at(-1)).toEqual({ progress: 100, totalBytesWritten: SIZE, totalBytesExpectedToWrite: SIZE })
-    expect(fake.http.activeDownloadPaths()).toEqual([])
-  })
+  test.each(GOOD)(
+    'a server answering the resume with %s: the file is the original, byte for byte',
+    async (name) => {
+      const { fake, seen, outcome } = serve(cutAt, ranged[name]!)
+      await vi.runAllTimersAsync()
+      const result = await outcome
+      expect('ok' in result).toBe(true)
+      const { tempFilePath, statusCode } = (result as { ok: { tempFilePath: string; statusCode: number } }).ok
+      expect(statusCode).toBe(200)
+      expect(await sha256(await fake.files.read(tempFilePath))).toBe(await sha256(body))
+      // Progress never went back, and ended at the whole file.
+      for (let i = 1; i < seen.length; i++) {
+        expect(seen[i]!.totalBytesWritten).toBeGreaterThanOrEqual(seen[i - 1]!.totalBytesWritten)
+        expect(seen[i]!.progress).toBeGreaterThanOrEqual(seen[i - 1]!.progress)
+      }
+      expect(seen.at(-1)).toEqual({ progress: 100, totalBytesWritten: SIZE, totalBytesExpectedToWrite: SIZE })
+      expect(fake.http.activeDownloadPaths()).toEqual([])
+    },
+  )
 
   test.each(BAD)('a server answering the resume with %s: a failure, and no file left', async (name) => {
     const { fake, outcome } = serve(cutAt, ranged[name]!)
@@ -156,7 +159,11 @@ test('the resumed request asks from the byte reached, with the ETag as If-Range'
 })
 
 test.each([
-  ['a weak ETag', { ETag: 'W/"v1"', 'Last-Modified': 'Sat, 02 Jan 2027 08:00:00 GMT' }, 'Sat, 02 Jan 2027 08:00:00 GMT'],
+  [
+    'a weak ETag',
+    { ETag: 'W/"v1"', 'Last-Modified': 'Sat, 02 Jan 2027 08:00:00 GMT' },
+    'Sat, 02 Jan 2027 08:00:00 GMT',
+  ],
   ['no ETag', { 'Last-Modified': 'Sat, 02 Jan 2027 08:00:00 GMT' }, 'Sat, 02 Jan 2027 08:00:00 GMT'],
   ['neither', {}, undefined],
 ])('with %s If-Range falls back to Last-Modified, or is left out', async (_name, headers, expected) => {

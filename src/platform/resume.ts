@@ -4,7 +4,10 @@
 // body reaches the file are the platform's.
 import {
   announcedLength,
+  isPassingFailure,
   isTransientStatus,
+  markFinal,
+  MAX_RETRIES,
   OFFLINE_WAIT_MS,
   parseContentRange,
   rangeValidator,
@@ -44,28 +47,16 @@ export interface ResumeSteps {
   pauses?: readonly number[]
 }
 
-/** The most times one download asks again after it broke off. */
-export const MAX_RESUMES = 3
+const MAX_RESUMES = MAX_RETRIES
 
-// Failures that asking again cannot mend: a server answering a resume wrongly, a body longer
-// than it said. Kept apart from the network failures they share a code with.
-const finalFailures = new WeakSet<object>()
-
+/** A failure that asking again cannot mend: a server answering a resume wrongly, a body longer than it said. */
 export function finalFailure(message: string): PlatformError {
-  const err = new PlatformError(message, 'network')
-  finalFailures.add(err)
-  return err
+  return markFinal(new PlatformError(message, 'network'))
 }
 
-export function isFinalFailure(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && finalFailures.has(err)
-}
-
-/** Network failures and silence time-outs, unless marked final. */
+/** Network failures and silence time-outs of the platform, unless marked final. */
 export function isTransientFailure(err: unknown): boolean {
-  if (isFinalFailure(err)) return false
-  const code = (err as { code?: unknown } | null)?.code
-  return err instanceof PlatformError && (code === 'network' || code === 'timeout')
+  return err instanceof PlatformError && isPassingFailure(err)
 }
 
 /** Runs the download to its end; resolves the status of the answer that started the file. */
@@ -158,8 +149,7 @@ export async function runResumable(steps: ResumeSteps): Promise<{ status: number
       }
       if (total > 0 && range.total !== undefined && range.total !== total) {
         answer.drop()
-        if (startedOver)
-          throw finalFailure(`续传失败：文件长度又变了（${total} → ${range.total} 字节）`)
+        if (startedOver) throw finalFailure(`续传失败：文件长度又变了（${total} → ${range.total} 字节）`)
         startedOver = true
         steps.log.log(`文件长度变了（${total} → ${range.total} 字节），从头重新下载`)
         written = 0

@@ -39,7 +39,7 @@ describe('direct path', () => {
   test('a cut connection resumes: the overlay says so, keeps its progress, and goes back to its text', async () => {
     const { fake, page } = pageWithResult({ videoUrl: VIDEO, title: '小猫' })
     const body = Uint8Array.from({ length: 2000 }, (_, i) => i % 251)
-    fake.http.onDownload(VIDEO, (req) => {
+    fake.http.onDownload(VIDEO, (req): DownloadScript => {
       const from = Number(/^bytes=(\d+)-$/.exec(req.headers.Range ?? '')?.[1] ?? -1)
       if (from > 0)
         return {

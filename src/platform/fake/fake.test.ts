@@ -47,7 +47,12 @@ describe('download', () => {
   test.each<[string, DownloadScript, (t: DownloadTask) => void, string]>([
     ['abort', {}, (t) => t.abort(), 'aborted'],
     // A failure that is not the network's: a broken connection is asked for again (resume.test.ts).
-    ['failure after two chunks', { failAfter: 2, error: new PlatformError('写入失败', 'io') }, () => {}, 'failed'],
+    [
+      'failure after two chunks',
+      { failAfter: 2, error: new PlatformError('写入失败', 'io') },
+      () => {},
+      'failed',
+    ],
   ])('%s rejects, stops reporting and leaves no file', async (_name, script, act, state) => {
     const { fake, task, seen, outcome } = start(script)
     await vi.advanceTimersByTimeAsync(100)

@@ -16,7 +16,13 @@ import type { Recorder } from './recorder'
 import { later, schedule } from './timing'
 import { withQuery } from '../url'
 import { downloadSegmentsHere } from '../segments-here'
-import { finalFailure, isTransientFailure, runResumable, type ResumeAnswer, type ResumeSteps } from '../resume'
+import {
+  finalFailure,
+  isTransientFailure,
+  runResumable,
+  type ResumeAnswer,
+  type ResumeSteps,
+} from '../resume'
 import type { FakeSystem } from './device'
 
 const DEFAULT_TIMEOUT = 60_000

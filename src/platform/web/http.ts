@@ -21,11 +21,8 @@ import { bodyTooLong, GATHER_BYTES, Gatherer, progressPacer, TOO_LONG_ERROR } fr
 import { PROGRESS_INTERVAL_MS } from './progress'
 import { extOfContentType, extOfUrl } from './mime'
 import { withQuery } from '../url'
-import { fetchIntoMemory, RELAY_ERROR_HEADER, Stopper } from './fetch-bytes'
+import { fetchIntoMemory, PASSING_REFUSALS, RELAY_ERROR_HEADER, Stopper } from './fetch-bytes'
 import { finalFailure, isTransientFailure, runResumable, type ResumeAnswer } from '../resume'
-
-/** Relay refusals that say the content network could not be reached: they may pass. */
-const PASSING_REFUSALS = new Set(['upstream-unreachable', 'upstream-timeout'])
 
 /** Resolves after `ms`, or rejects with `aborted()` as soon as the signal fires. */
 function pauseUnlessAborted(ms: number, signal: AbortSignal, aborted: () => Error): Promise<void> {
@@ -46,7 +43,10 @@ function pauseUnlessAborted(ms: number, signal: AbortSignal, aborted: () => Erro
 /** While the browser says it is offline, waits for it to be online again, up to `limitMs`. */
 function whenOnline(limitMs: number, signal: AbortSignal): Promise<void> {
   const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator
-  const target = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener }
+  const target = globalThis as {
+    addEventListener?: typeof addEventListener
+    removeEventListener?: typeof removeEventListener
+  }
   if (nav?.onLine !== false || typeof target.addEventListener !== 'function') return Promise.resolve()
   return new Promise((resolve) => {
     const done = () => {
@@ -414,8 +414,7 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         const { status } = await runResumable({
           send: (extra) => send(fetcher, extra),
           opened: (answer) => {
-            const ext =
-              extOfContentType(answer.headers['content-type'] ?? null) ?? extOfUrl(req.url) ?? 'bin'
+            const ext = extOfContentType(answer.headers['content-type'] ?? null) ?? extOfUrl(req.url) ?? 'bin'
             path = `temp/download_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${ext}`
             writing.add(path)
           },
