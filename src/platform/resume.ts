@@ -45,9 +45,9 @@ export interface ResumeSteps {
   onProgress(p: DownloadProgress): void
   log: Pick<Log, 'log'>
   pauses?: readonly number[]
+  /** How many times it may ask again; MAX_RETRIES by default, 0 for a fetch that never resumes. */
+  maxResumes?: number
 }
-
-const MAX_RESUMES = MAX_RETRIES
 
 /** A failure that asking again cannot mend: a server answering a resume wrongly, a body longer than it said. */
 export function finalFailure(message: string): PlatformError {
@@ -62,6 +62,7 @@ export function isTransientFailure(err: unknown): boolean {
 /** Runs the download to its end; resolves the status of the answer that started the file. */
 export async function runResumable(steps: ResumeSteps): Promise<{ status: number }> {
   const pauses = steps.pauses ?? RETRY_PAUSES_MS
+  const maxResumes = steps.maxResumes ?? MAX_RETRIES
   let written = 0
   let total = 0
   let validator: string | undefined
@@ -87,7 +88,7 @@ export async function runResumable(steps: ResumeSteps): Promise<{ status: number
 
   /** Waits to try again, or throws `failure` when the tries are used up. */
   const again = async (failure: unknown) => {
-    if (resumes >= MAX_RESUMES) throw failure
+    if (resumes >= maxResumes) throw failure
     resumes++
     steps.log.log(
       `下载中断，第${resumes}次重新连接（已有 ${written} 字节）`,
@@ -112,7 +113,7 @@ export async function runResumable(steps: ResumeSteps): Promise<{ status: number
       continue
     }
 
-    if (isTransientStatus(answer.status) && resumes < MAX_RESUMES) {
+    if (isTransientStatus(answer.status) && resumes < maxResumes) {
       answer.drop()
       await again(new PlatformError(`服务器暂时不可用：HTTP ${answer.status}`, 'network'))
       continue

@@ -405,7 +405,8 @@ export function createFakeHttp(
                 reject(aborted())
               }
             }),
-          transient: resume ? isTransientFailure : () => false,
+          transient: isTransientFailure,
+          ...(resume ? {} : { maxResumes: 0 }),
           onProgress: (p) => {
             try {
               req.onProgress?.(p)
