@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { FaultTable, applyFaults, checkFault, type FaultSpec } from './faults'
 import { parseRoutes } from './parse'
 import { profileRoutes } from './profile'
-import { mediaRelayRoutes, RELAY_ERROR_HEADER } from './media-relay'
+import { mediaRelayRoutes, RELAY_ERROR_HEADER, type MediaRelayOptions } from './media-relay'
 import { HomeConfigControl, homeConfigControlRoutes, homeConfigRoutes } from './home-config'
 import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
@@ -46,6 +46,8 @@ export interface ServerOptions {
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
   /** A picture generation service to forward to; none: answer with a labelled sample picture. */
   imageGenUpstream?: string
+  /** The media relay's hosts and address checks; the content networks' own by default. */
+  mediaRelay?: MediaRelayOptions
 }
 
 declare module 'fastify' {
@@ -78,7 +80,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The Vite dev server runs on another port; downloads read the length and range headers.
   app.register(cors, {
     origin: '*',
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', RELAY_ERROR_HEADER],
+    exposedHeaders: [
+      'Content-Length',
+      'Content-Range',
+      'Accept-Ranges',
+      'ETag',
+      'Last-Modified',
+      RELAY_ERROR_HEADER,
+    ],
   })
 
   app.register(fastifyStatic, {
@@ -107,7 +116,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     largeSample: options.largeSample,
     live: options.live,
   })
-  app.register(mediaRelayRoutes)
+  app.register(mediaRelayRoutes, options.mediaRelay ?? {})
   const homeControl = options.testControl ? new HomeConfigControl() : undefined
   app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })
   app.register(pingRoutes)

@@ -27,7 +27,10 @@ beforeAll(async () => {
     switch (url.pathname) {
       case '/video': {
         const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '')
-        if (range) {
+        const validators = { ETag: '"v1"', 'Last-Modified': 'Sat, 02 Jan 2027 08:00:00 GMT' }
+        // A changed file answers whole, as If-Range asks.
+        const fresh = req.headers['if-range'] === undefined || req.headers['if-range'] === '"v1"'
+        if (range && fresh) {
           const [from, to] = [Number(range[1]), Number(range[2])]
           res.writeHead(206, {
             'Content-Type': 'video/mp4',
@@ -35,6 +38,7 @@ beforeAll(async () => {
             'Content-Range': `bytes ${from}-${to}/${BODY.length}`,
             'Accept-Ranges': 'bytes',
             'Set-Cookie': 'upstream=1',
+            ...validators,
           })
           return res.end(BODY.subarray(from, to + 1))
         }
@@ -43,6 +47,7 @@ beforeAll(async () => {
           'Content-Length': String(BODY.length),
           'Accept-Ranges': 'bytes',
           'Set-Cookie': 'upstream=1',
+          ...validators,
         })
         return res.end(BODY)
       }
@@ -146,6 +151,22 @@ describe('relaying', () => {
     expect(res.headers['content-range']).toBe(`bytes 100-199/${BODY.length}`)
     expect(res.rawPayload.equals(BODY.subarray(100, 200))).toBe(true)
   })
+
+  test.each([
+    ['the same file', '"v1"', 206],
+    ['a changed file', '"v0"', 200],
+  ])(
+    'a resume with If-Range for %s reaches the upstream and gets its validators back',
+    async (_n, tag, status) => {
+      const res = await get(relay(), cdn('/video'), { range: 'bytes=100-199', 'if-range': tag })
+      expect(seen.at(-1)?.headers['if-range']).toBe(tag)
+      expect([res.statusCode, res.headers.etag, res.headers['last-modified']]).toEqual([
+        status,
+        '"v1"',
+        'Sat, 02 Jan 2027 08:00:00 GMT',
+      ])
+    },
+  )
 
   test('an upstream error status is passed on as it is, without the relay error header', async () => {
     const res = await get(relay(), cdn('/missing'))

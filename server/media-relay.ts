@@ -45,7 +45,15 @@ const MAPPED_HEADERS: readonly [string, string][] = [
   ['x-velto-origin', 'origin'],
   ['x-velto-user-agent', 'user-agent'],
 ]
-const ANSWER_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'] as const
+// With the validators a broken download resumes (Range with If-Range) without mixing two versions.
+const ANSWER_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+] as const
 
 function first(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value
@@ -91,6 +99,8 @@ export const mediaRelayRoutes: FastifyPluginCallback<MediaRelayOptions> = (app, 
       const headers: OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' }
       const range = first(request.headers.range)
       if (range) headers.range = range
+      const ifRange = first(request.headers['if-range'])
+      if (range && ifRange) headers['if-range'] = ifRange
       for (const [from, to] of MAPPED_HEADERS) {
         const value = first(request.headers[from])
         if (value) headers[to] = value

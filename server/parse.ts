@@ -15,6 +15,7 @@ import {
   refusedMedia,
   type SampleWork,
 } from './catalogue'
+import { sendRangedFile } from './ranged-file'
 import type { LiveSource } from './live-source'
 
 export const PARSE_OK = 101
@@ -117,11 +118,10 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
   }
 
   if (largeSample !== undefined) {
-    app.get(mediaPath + LARGE_SAMPLE_FILE, async (_request, reply) => {
-      const { size } = await stat(largeSample)
-      reply.header('content-type', 'video/mp4').header('content-length', size)
-      return reply.send(createReadStream(largeSample))
-    })
+    // With ranges, so that a broken save of it resumes.
+    app.get(mediaPath + LARGE_SAMPLE_FILE, (request, reply) =>
+      sendRangedFile(request, reply, largeSample, 'video/mp4'),
+    )
   }
   done()
 }
