@@ -254,7 +254,12 @@ function cutAfter(reply: FastifyReply, bytes: number): void {
       return write(buf)
     }
     cut = true
-    write(buf.subarray(0, bytes - sent), () => res.socket?.destroy())
+    // A close rather than a reset, so that what was sent reaches the other side first.
+    write(buf.subarray(0, bytes - sent), () => {
+      const socket = res.socket
+      socket?.end()
+      setTimeout(() => socket?.destroy(), 1000).unref()
+    })
     // No drain comes: the source waits until the socket is gone.
     return false
   }
