@@ -19,7 +19,7 @@ import { LARGE_SAMPLE_FILE, largeSampleWork } from '../server/catalogue'
 import { RETRY_PAUSES_MS } from '../src/lib/transfer-retry'
 import { reportBench } from './result'
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 1))
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3))
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const MB = 2 ** 20
