@@ -48,7 +48,6 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     player: null,
     watchdog: undefined,
   })
-  private closed = false
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -58,7 +57,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   }
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.destroyAudio()
   }
 
@@ -119,7 +118,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       }
     } catch (err) {
       this.platform.log.error('提取请求失败', err)
-      if (!this.closed) this.$showToast('网络请求失败，请重试')
+      this.$showToast('网络请求失败，请重试')
     } finally {
       this.isLoading = false
     }
@@ -163,7 +162,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
         failed = true
         this.platform.log.error('音频播放失败', err)
         this.isPlaying = false
-        if (!this.closed) this.$showToast('音频播放失败')
+        this.$showToast('音频播放失败')
       })
       player.src = url
       player.play()
@@ -312,7 +311,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     } catch (err) {
       this.platform.log.error('音频下载失败', err)
       this.platform.ui.hideLoading()
-      if (!this.closed) this.$showToast('下载失败，请重试')
+      this.$showToast('下载失败，请重试')
       return
     }
     const temp = res.tempFilePath
@@ -328,7 +327,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('音频下载失败', problem)
       this.platform.ui.hideLoading()
       await this.platform.files.remove(temp).catch(() => undefined)
-      if (!this.closed) this.$showToast('下载失败')
+      this.$showToast('下载失败')
       return
     }
     await this.saveToCustomFolder(temp, name)
@@ -413,7 +412,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     }
     this.platform.ui.hideLoading()
     if (saved === undefined) {
-      if (!this.closed) this.$showToast('保存失败')
+      this.$showToast('保存失败')
       return
     }
     await this.savedAt('保存成功', `音频已保存到：${saved}`, saved)
@@ -455,9 +454,9 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       await this.platform.clipboard.write(text)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.$showToast('复制失败')
+      this.$showToast('复制失败')
       return
     }
-    if (!this.closed) this.$showToast(done, 'success')
+    this.$showToast(done, 'success')
   }
 }

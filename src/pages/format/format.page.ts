@@ -23,10 +23,8 @@ export class FormatPage extends Page {
   /** The converted picture's own size, shown under it. */
   convertedSize: { width: number; height: number } | null = null
 
-  private closed = false
-
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     void removeQuietly(this.platform, this.convertedImage)
     void removeQuietly(this.platform, this.selectedImage)
   }
@@ -41,7 +39,7 @@ export class FormatPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+      this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (!path || this.closed) return
@@ -78,10 +76,10 @@ export class FormatPage extends Page {
     this.loadingText = '正在转换格式...'
     try {
       await this.convertImage()
-      if (!this.closed) this.$showToast('转换成功', 'success')
+      this.$showToast('转换成功', 'success')
     } catch (err) {
       this.platform.log.error('转换失败', err)
-      if (!this.closed) this.$showToast('转换失败，请重试')
+      this.$showToast('转换失败，请重试')
     } finally {
       this.isLoading = false
     }
@@ -125,10 +123,10 @@ export class FormatPage extends Page {
       await this.platform.album.saveImage(this.convertedImage)
     } catch (err) {
       this.platform.log.error('保存图片失败', err)
-      if (!this.closed) this.$showToast('保存失败，请检查权限')
+      this.$showToast('保存失败，请检查权限')
       return
     }
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   async shareImage(): Promise<void> {
@@ -137,10 +135,10 @@ export class FormatPage extends Page {
       await this.platform.share.system({ filePaths: [this.convertedImage] })
     } catch (err) {
       this.platform.log.error('分享图片失败', err)
-      if (!this.closed) this.$showToast('分享失败')
+      this.$showToast('分享失败')
       return
     }
-    if (!this.closed) this.$showToast('分享成功', 'success')
+    this.$showToast('分享成功', 'success')
   }
 
   async clearAll(): Promise<void> {

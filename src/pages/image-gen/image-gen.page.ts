@@ -80,14 +80,8 @@ export class ImageGenPage extends Page {
   readonly sizeCategories = sizeCategories
   readonly sizeOptions = sizeOptions
 
-  private closed = false
-
   override onLoad(): void {
     this.loadUsageCount()
-  }
-
-  override onUnload(): void {
-    this.closed = true
   }
 
   get filteredSizeOptions(): SizeOption[] {
@@ -194,7 +188,7 @@ export class ImageGenPage extends Page {
       }
     } catch (err) {
       this.platform.log.error('图片生成失败', err)
-      if (!this.closed) this.$showToast(errorText(err))
+      this.$showToast(errorText(err))
     } finally {
       this.isLoading = false
     }

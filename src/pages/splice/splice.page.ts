@@ -105,10 +105,9 @@ export class SplicePage extends Page {
   /** Addresses the screen shows the chosen pictures by, per path. */
   previewUrls: Record<string, string> = {}
   private choosing = false
-  private closed = false
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     if (this.isExporting) this.platform.ui.hideLoading()
   }
 
@@ -133,7 +132,7 @@ export class SplicePage extends Page {
       } catch (err) {
         if ((err as { code?: unknown }).code === 'cancel') return
         this.platform.log.error('选择图片失败', err)
-        if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+        this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
         return
       }
       if (this.closed) return
@@ -316,7 +315,7 @@ export class SplicePage extends Page {
     } catch (err) {
       this.platform.log.error('拼接图片生成失败', err)
       this.endExport()
-      if (!this.closed) this.$showToast('图片生成失败')
+      this.$showToast('图片生成失败')
       return
     }
     try {
@@ -344,7 +343,7 @@ export class SplicePage extends Page {
         .catch((err: unknown) => this.platform.log.error('删除临时图片失败', err))
     }
     this.endExport()
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   private endExport(): void {
