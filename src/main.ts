@@ -14,7 +14,6 @@ import type { Platform } from './platform/types'
 import { bindAddressBar, urlFromHash } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
 import { readShareLaunch } from './platform/web/share-launch'
-import { sharedPageUrl } from './app/shared-launch'
 
 // The navigator creates pages through the factory, which needs the platform, which needs the
 // navigator: the closures below are only called once everything exists.
@@ -62,7 +61,11 @@ platform.system.onAppHide(() => log.log('应用进入后台'))
 // Opening the app at a page's address opens the entry tab with that page on top; that
 // page's code comes first (the start-up screen stays up meanwhile). A share opens the page
 // that takes what it brought, whatever page the address named.
-const firstUrl = (receivedShare ? sharedPageUrl(receivedShare) : urlFromHash(location.hash)) || undefined
+// Its code (the link extraction) is fetched only then, keeping the home screen light.
+const firstUrl =
+  (receivedShare
+    ? (await import('./app/shared-launch')).sharedPageUrl(receivedShare)
+    : urlFromHash(location.hash)) || undefined
 const firstReady = firstUrl ? preparePage(platform, parseUrl(firstUrl).path) : undefined
 await (firstReady ?? Promise.resolve()).catch((err: unknown) => log.error('首个页面加载失败', err))
 nav.start(firstUrl)
