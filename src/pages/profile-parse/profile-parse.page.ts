@@ -24,6 +24,7 @@ import {
 } from '../../services/profile'
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { cleanTempDirectory, deleteTempFile } from '../shared/temp-files'
 import { BatchDownload } from './batch-download'
 import {
@@ -59,7 +60,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-export class ProfileParsePage extends Page<{ profileUrl?: string }> {
+export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
   isLoading = false
   isLoadingMore = false
@@ -87,13 +88,14 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ profileUrl?: string }>): void {
+  override onLoad(query: Partial<{ profileUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.profileUrl) this.profileUrl = query.profileUrl
     this.initUserFingerprint()
     this.loadUsageData()
     void this.getProfileNotice()
     void this.getProfileParseConfig()
+    void this.openShared(query)
   }
 
   override onShow(): void {
@@ -120,6 +122,22 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
   }
 
   // ------------------------------------------------------------------ input and parse
+
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.profileUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
