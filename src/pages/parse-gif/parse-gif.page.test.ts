@@ -14,7 +14,7 @@ import {
   RECOMMEND_URL,
   recommendLines,
   toastsOf,
-} from './fixture'
+} from './parse-gif.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -11,7 +11,7 @@ import {
   SHARE_TEXT,
   toastsOf,
   WORKS_URL,
-} from './fixture'
+} from './profile-parse.fixture'
 import { ProfileParsePage } from './profile-parse.page'
 import { FINGERPRINT_KEY, usageKey } from './quota'
 
