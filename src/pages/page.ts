@@ -2,8 +2,8 @@
 // methods the navigator calls, and the methods its controls call. It gets the platform in
 // its constructor and nothing global; the view makes it reactive.
 
-import { createGlobalHelpers, type GlobalHelpers } from '../app/globals'
-import type { Query } from '../platform/navigator'
+import { createGlobalHelpers, type GlobalHelpers } from './global-helpers'
+import type { Query } from '../lib/page-url'
 import type { Platform } from '../platform/types'
 import { PageTasks } from './page-tasks'
 

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { reactive } from 'vue'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
-import { parseUrl } from '../../platform/navigator'
+import { parseUrl } from '../../lib/page-url'
 import WebviewView from './WebviewView.vue'
 import { WebviewPage } from './webview.page'
 
