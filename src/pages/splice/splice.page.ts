@@ -106,11 +106,6 @@ export class SplicePage extends Page {
   previewUrls: Record<string, string> = {}
   private choosing = false
 
-  override onUnload(): void {
-    super.onUnload()
-    if (this.isExporting) this.platform.ui.hideLoading()
-  }
-
   // ------------------------------------------------------------------ pictures
 
   async selectImages(): Promise<void> {
@@ -273,7 +268,7 @@ export class SplicePage extends Page {
     }
     if (this.isExporting) return
     this.isExporting = true
-    this.$showLoading('生成中...')
+    this.tasks.holdLoading('生成中...', true)
     const items = this.imageList.map((item) => ({ ...item }))
     const params = this.layoutParams()
     const border = BORDER_STYLES[this.borderStyleIndex]?.width ?? 0
@@ -349,6 +344,6 @@ export class SplicePage extends Page {
   private endExport(): void {
     if (!this.isExporting) return
     this.isExporting = false
-    if (!this.closed) this.$hideLoading()
+    this.tasks.releaseLoading()
   }
 }
