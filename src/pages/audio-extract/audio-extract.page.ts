@@ -32,6 +32,9 @@ export function formatTime(seconds: number | undefined): string {
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`
 }
 
+/** The answer for a work whose music the service could not give. */
+export const NO_MUSIC = '该作品没有可提取的背景音乐'
+
 export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   videoUrl = ''
   extractResult: ExtractResult | null = null
@@ -113,7 +116,10 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       if (this.closed) return
       if (outcome.success) {
         this.extractResult = outcome.data
-        this.$showToast('提取成功', 'success')
+        // A work without background music still shows its title and author, but nothing was
+        // extracted: success would be a claim the screen cannot back.
+        if (outcome.data.music_url) this.$showToast('提取成功', 'success')
+        else this.$showToast(NO_MUSIC)
       } else {
         this.$showToast(outcome.message || '提取失败')
       }
