@@ -61,6 +61,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Longer than any fingerprint makeFingerprint writes (13 + 1 + 13 + 1 + 50 characters). */
 const MAX_FINGERPRINT_LENGTH = 128
 
+/** The empty state of a user without works. */
+export const NO_WORKS = '该用户暂无作品'
+
 export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
   isLoading = false
@@ -199,6 +202,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       }
       this.parseResult = outcome.data
       this.maxCursor = outcome.data.maxCursor
+      // A user with nothing to save costs no use of the day, and is no success to report.
+      if (outcome.data.videos.length === 0) {
+        this.textToast(NO_WORKS)
+        return
+      }
       if (this.recordParseUsage()) {
         this.loadUsageData()
         this.successToast(`解析成功！剩余解析次数：${this.remainingParseCount}`)
