@@ -40,10 +40,10 @@ describe('conversion', () => {
   })
 
   test.each([
-    [3, 300, 240],
-    [2.625, 263, 210],
+    [3, 100, 80],
+    [2.625, 100, 80],
     [0, 100, 80],
-  ])('at pixel ratio %s a 100 × 80 picture converts to %i × %i', async (ratio, w, h) => {
+  ])('at pixel ratio %s a 100 × 80 picture keeps its own size, %i × %i', async (ratio, w, h) => {
     const { fake, page } = await openWith(halfClear(), { systemInfo: { pixelRatio: ratio } })
     await page.startConvert()
     expect(await fake.canvas.imageInfo(page.convertedImage)).toMatchObject({ width: w, height: h })

@@ -1,5 +1,7 @@
 // The format page: one picture drawn onto a canvas of its own size and exported as JPG
-// (transparent parts turned white) or PNG, at the screen's pixel ratio; then saved or shared.
+// (transparent parts turned white) or PNG, at the picture's own size; then saved or shared.
+// (Not times the screen's pixel ratio: that would blow a 12-megapixel photo up to 108 on a
+// 3× phone, past what phone browsers can draw, and add nothing that was not in the picture.)
 
 import { Page } from '../page'
 import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
@@ -94,7 +96,6 @@ export class FormatPage extends Page {
       this.imageInfo = { width, height }
     }
     const { width: w, height: h } = this.imageInfo
-    const ratio = this.platform.system.info().pixelRatio || 1
     const type = this.targetFormat
     this.canvasWidth = w
     this.canvasHeight = h
@@ -107,7 +108,7 @@ export class FormatPage extends Page {
       ctx.fillRect(0, 0, w, h)
     }
     await canvas.drawImage(source, 0, 0, w, h)
-    const out = { width: Math.round(w * ratio), height: Math.round(h * ratio) }
+    const out = { width: w, height: h }
     const file = await canvas.exportFile({ type, ...out, quality: this.quality / 100 })
     if (this.closed || this.selectedImage !== source) {
       void removeQuietly(this.platform, file)
