@@ -12,6 +12,7 @@ import type { AudioPlayer } from '../../platform/types'
 import { callExtractApi, type ExtractOutcome, type ExtractResult } from '../../services/audio-extract'
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT } from '../shared/shared-input'
 
 export const TARGET_FOLDER = 'Velto去水印'
 
@@ -75,6 +76,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.$showToast(title, icon),
     })
     if (text !== undefined) this.videoUrl = text

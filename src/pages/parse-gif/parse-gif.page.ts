@@ -130,6 +130,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.videoUrl = text

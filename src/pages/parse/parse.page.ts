@@ -109,6 +109,7 @@ export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.videoUrl = text

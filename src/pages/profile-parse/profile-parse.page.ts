@@ -165,6 +165,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.profileUrl = text
