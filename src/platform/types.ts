@@ -264,13 +264,22 @@ export interface Files {
 
 // ---------------------------------------------------------------- album
 
+export interface AlbumSaveOptions {
+  /**
+   * The name the person sees for the file, without extension (the album adds the one its
+   * bytes call for); the file's own name when absent. Where the album takes the file itself
+   * (a phone's Photos), it may keep a name of its own.
+   */
+  name?: string
+}
+
 export interface Album {
   /**
    * A local path, or an http(s) picture address the album fetches itself.
    * Rejects with a message containing "auth" when access is refused.
    */
-  saveImage(path: string): Promise<void>
-  saveVideo(path: string): Promise<void>
+  saveImage(path: string, options?: AlbumSaveOptions): Promise<void>
+  saveVideo(path: string, options?: AlbumSaveOptions): Promise<void>
   openAppSettings(): Promise<void>
 }
 

@@ -1,5 +1,6 @@
 // The cutout page: pick a picture, have the service remove its background, then share or
 // save the result. Every finished cutout is also written to the tool history.
+import { toolFileName } from '../../lib/file-name'
 import type { PickedFile } from '../../platform/types'
 import { requestCutout, type CutoutOutcome } from '../../services/ai-cutout'
 import { Page } from '../page'
@@ -110,7 +111,13 @@ export class CutoutPage extends Page {
     // The album fetches the service's address itself; a refusal for lack of access ends here.
     const outcome = await firstRouteThatWorks(
       this.platform,
-      [{ name: '保存到相册', run: () => this.platform.album.saveImage(url) }],
+      [
+        {
+          name: '保存到相册',
+          run: () =>
+            this.platform.album.saveImage(url, { name: toolFileName(this.title, this.platform.clock.now()) }),
+        },
+      ],
       isAlbumRefusal,
     )
     if (this.closed) return

@@ -1,5 +1,6 @@
 // The expand page: pick a picture of at most 5 MiB, choose a ratio, and have the service
 // extend the picture to it; the result can be saved or shared.
+import { toolFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import type { PickedFile } from '../../platform/types'
 import {
@@ -134,7 +135,9 @@ export class ExpandPage extends Page {
       return
     }
     try {
-      await this.platform.album.saveImage(res.tempFilePath)
+      await this.platform.album.saveImage(res.tempFilePath, {
+        name: toolFileName(this.title, this.platform.clock.now()),
+      })
     } catch (err) {
       this.platform.log.error('扩图结果保存到相册失败', err)
       if (!this.closed) this.$showToast('保存失败')

@@ -3,6 +3,7 @@
 // (Not times the screen's pixel ratio: that would blow a 12-megapixel photo up to 108 on a
 // 3× phone, past what phone browsers can draw, and add nothing that was not in the picture.)
 
+import { toolFileName } from '../../lib/file-name'
 import { Page } from '../page'
 import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
 
@@ -123,7 +124,9 @@ export class FormatPage extends Page {
   async saveImage(): Promise<void> {
     if (!this.convertedImage) return
     try {
-      await this.platform.album.saveImage(this.convertedImage)
+      await this.platform.album.saveImage(this.convertedImage, {
+        name: toolFileName(this.title, this.platform.clock.now()),
+      })
     } catch (err) {
       this.platform.log.error('保存图片失败', err)
       if (!this.closed) this.$showToast('保存失败，请检查权限')

@@ -1,6 +1,7 @@
 // The splice page: up to nine pictures joined on one 800 × 600 picture, side by side, one
 // above the other, in a grid or placed freely, then saved to the album.
 
+import { toolFileName } from '../../lib/file-name'
 import {
   EXPORT_HEIGHT,
   EXPORT_WIDTH,
@@ -320,7 +321,7 @@ export class SplicePage extends Page {
       return
     }
     try {
-      await this.platform.album.saveImage(file)
+      await this.platform.album.saveImage(file, { name: toolFileName(this.title, this.platform.clock.now()) })
     } catch (err) {
       this.platform.log.error('拼接图片保存失败', err)
       this.endExport()

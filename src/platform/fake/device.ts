@@ -1,6 +1,7 @@
 import { PlatformError, unsupported } from '../types'
 import type {
   Album,
+  AlbumSaveOptions,
   Analytics,
   AnalyticsPlugin,
   Clipboard,
@@ -184,8 +185,17 @@ function refusal(message: string): PlatformError {
 
 export function createFakeAlbum(rec: Recorder, store: FileStore, saved: AlbumSave[]): FakeAlbum {
   let delay = 0
-  const save = (kind: AlbumSave['kind']) => async (path: string) => {
-    const err = rec.enter(kind === 'image' ? 'album.saveImage' : 'album.saveVideo', [path])
+  const save = (kind: AlbumSave['kind']) => async (path: string, options?: AlbumSaveOptions) => {
+    const err = rec.enter(
+      kind === 'image' ? 'album.saveImage' : 'album.saveVideo',
+      options ? [path, options] : [path],
+    )
+    // The name given, with the extension of the file as it stands.
+    const named = (own: string) => {
+      if (!options?.name) return own
+      const dot = own.lastIndexOf('.')
+      return options.name + (dot > 0 ? own.slice(dot) : '')
+    }
     if (kind === 'image' && /^https?:\/\//i.test(path)) {
       // Nothing is fetched: the record says which address the album was given.
       await later(delay)
@@ -194,7 +204,7 @@ export function createFakeAlbum(rec: Recorder, store: FileStore, saved: AlbumSav
       saved.push({
         kind,
         path,
-        name: segments[segments.length - 1] ?? '',
+        name: named(segments[segments.length - 1] ?? ''),
         bytes: new Uint8Array(0),
         remote: true,
       })
@@ -210,7 +220,7 @@ export function createFakeAlbum(rec: Recorder, store: FileStore, saved: AlbumSav
     await later(delay)
     if (err) throw err
     if (!bytes) throw readErr
-    saved.push({ kind, path, name: path.slice(path.lastIndexOf('/') + 1), bytes })
+    saved.push({ kind, path, name: named(path.slice(path.lastIndexOf('/') + 1)), bytes })
   }
 
   return {
