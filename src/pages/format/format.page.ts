@@ -5,6 +5,7 @@
 
 import { toolFileName } from '../../lib/file-name'
 import { Page } from '../page'
+import { handedOverNotice, shareFile, type ShareEnd } from '../shared/picture-save'
 import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
 
 export type TargetFormat = 'jpg' | 'png'
@@ -137,11 +138,20 @@ export class FormatPage extends Page {
 
   async shareImage(): Promise<void> {
     if (!this.convertedImage) return
+    let end: ShareEnd
     try {
-      await this.platform.share.system({ filePaths: [this.convertedImage] })
+      end = await shareFile(
+        this.platform,
+        this.convertedImage,
+        toolFileName(this.title, this.platform.clock.now()),
+      )
     } catch (err) {
       this.platform.log.error('分享图片失败', err)
       if (!this.closed) this.$showToast('分享失败')
+      return
+    }
+    if (end === 'handed-over') {
+      if (!this.closed) this.$showToast(handedOverNotice('图片'))
       return
     }
     if (!this.closed) this.$showToast('分享成功', 'success')
