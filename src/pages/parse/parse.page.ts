@@ -264,11 +264,14 @@ export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
         this.platform.log.log('下载已取消，不再提示', messageOf(err))
         return
       }
-      this.platform.log.error(what, err)
       if (hasPlaylist) {
+        // The ".mp4" beside a playlist is often missing: the segments are the expected next
+        // step, not a fault.
+        this.platform.log.log(`${what}，改为下载分段`, messageOf(err))
         this.downloadM3U8Segments(url)
         return
       }
+      this.platform.log.error(what, err)
       this.resetDownloadState()
       void this.provideFallbackOptions(url)
     }
