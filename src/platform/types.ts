@@ -326,8 +326,11 @@ export interface VideoPickOptions {
  * A cancelled picker rejects with code 'cancel' and a message containing "cancel"; a platform
  * without the picker rejects with code 'unsupported'.
  */
+/** The pictures chosen, at most `count` of them; `dropped` says how many more were picked and left out. */
+export type PickedImages = PickedFile[] & { dropped?: number }
+
 export interface Pickers {
-  chooseImages(options?: ImagePickOptions): Promise<PickedFile[]>
+  chooseImages(options?: ImagePickOptions): Promise<PickedImages>
   chooseVideo(options?: VideoPickOptions): Promise<PickedFile>
   /** The system document picker, for audio files. */
   chooseDocument(options?: { accept?: string[] }): Promise<PickedFile>

@@ -8,6 +8,7 @@ import type {
   ConnectionType,
   Permissions,
   PickedFile,
+  PickedImages,
   ReceivedShare,
   Pickers,
   Share,
@@ -335,7 +336,9 @@ export function createFakePickers(rec: Recorder, store: FileStore): FakePickers 
       const err = rec.enter('pickers.chooseImages', options === undefined ? [] : [options])
       if (err) throw err
       const picked = take(queues.images, 'chooseImage')
-      return picked.slice(0, options?.count ?? picked.length).map(materialise)
+      const kept: PickedImages = picked.slice(0, options?.count ?? picked.length).map(materialise)
+      if (kept.length < picked.length) kept.dropped = picked.length - kept.length
+      return kept
     },
     async chooseVideo(options) {
       const err = rec.enter('pickers.chooseVideo', options === undefined ? [] : [options])
