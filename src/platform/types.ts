@@ -463,6 +463,11 @@ export interface System {
   openExternal(url: string): Promise<void>
   /** A separate full-screen web window with a title bar and back. */
   openWebWindow(url: string, title: string): Promise<void>
+  /**
+   * Whether a web address answers at all (whatever its status), within `timeoutMs`: a frame
+   * that cannot load shows the browser's own error page, which the app cannot look into.
+   */
+  canReach(url: string, timeoutMs: number): Promise<boolean>
   onAppShow(cb: () => void): () => void
   onAppHide(cb: () => void): () => void
 }

@@ -46,6 +46,8 @@ export interface FakeSystem extends System {
   /** The version name, or an error for appVersion() to reject with. */
   setAppVersion(version: string | Error): void
   setCanVibrate(can: boolean): void
+  /** The addresses canReach() answers false for, in place of any before (none: every address answers). */
+  unreachable(...urls: string[]): void
   /** The app comes to the foreground / goes to the background. */
   appShow(): void
   appHide(): void
@@ -83,6 +85,7 @@ export function createFakeSystem(
   let connection: ConnectionType = options.connectionType ?? 'wifi'
   let version: string | Error = options.appVersion ?? '1.0.8'
   let canVibrate = options.canVibrate ?? true
+  const unreachable = new Set<string>()
   const connectionCbs = listeners<[ConnectionType]>()
   const showCbs = listeners<[]>()
   const hideCbs = listeners<[]>()
@@ -128,6 +131,14 @@ export function createFakeSystem(
     async openWebWindow(url, title) {
       enter('system.openWebWindow', [url, title])
       records.webWindows.push({ url, title })
+    },
+    async canReach(url, timeoutMs) {
+      enter('system.canReach', [url, timeoutMs])
+      return !unreachable.has(url)
+    },
+    unreachable: (...urls) => {
+      unreachable.clear()
+      urls.forEach((u) => unreachable.add(u))
     },
     onAppShow(cb) {
       enter('system.onAppShow', [cb])
