@@ -119,6 +119,7 @@ const WAYS: readonly Way<string>[] = [
         await get(session, `https://haokan.baidu.com/v?vid=${vid}&_format=json`),
       )
       const errno = member(body, 'errno')
+      if (typeof errno !== 'number') throw pageChanged('好看视频', '数据里没有 errno')
       if (errno !== 0)
         throw notFound('好看视频', filled(member(body, 'error')) ?? filled(member(body, 'msg')))
       return fromMeta(at(body, 'data', 'apiData', 'curVideoMeta'), vid)
