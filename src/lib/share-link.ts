@@ -396,10 +396,14 @@ const PLATFORM_SHORT_LINKS: readonly { head: string; code: (s: string, start: nu
   { head: 'video.weishi.qq.com/', code: idCode },
 ]
 
+// First letters of those hosts: most links are passed over on one comparison.
+const SHORT_LINK_STARTS = new Set(PLATFORM_SHORT_LINKS.map((link) => link.head.charCodeAt(0)))
+
 /** The first of those short links in the text, cut to its code's shape. */
 function platformShortLink(s: string, sc: Schemes): string | null {
   for (let i = 0; i < sc.count; i++) {
     const q = sc.host[i]!
+    if (!SHORT_LINK_STARTS.has(foldCode(s.charCodeAt(q)))) continue
     for (const link of PLATFORM_SHORT_LINKS) {
       if (!matchesAt(s, q, link.head)) continue
       const end = link.code(s, q + link.head.length)
