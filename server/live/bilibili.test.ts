@@ -40,6 +40,12 @@ beforeAll(async () => {
       body: '<!DOCTYPE html><html><body>验证码：请完成安全验证</body></html>',
     },
     'api.bilibili.com/x/web-interface/view?bvid=BV1HangingFF': { hang: true },
+    'b23.tv/P1ctur3': { redirect: 'https://www.bilibili.com/opus/981234567890123456?spm_id_from=333.999' },
+    'api.bilibili.com/x/polymer/web-dynamic/v1/detail?id=981234567890123456': json('bilibili/post-draw.json'),
+    'api.bilibili.com/x/polymer/web-dynamic/v1/detail?id=981234567890123457': json('bilibili/post-opus.json'),
+    'api.bilibili.com/x/polymer/web-dynamic/v1/detail?id=981234567890123458':
+      json('bilibili/post-video.json'),
+    'api.bilibili.com/x/polymer/web-dynamic/v1/detail?id=981234567890123459': json('bilibili/post-gone.json'),
     'b23.tv/0ffSite': { redirect: 'https://www.example.com/landing' },
     'b23.tv/L1veRoom': { redirect: 'https://live.bilibili.com/21452505' },
     'live.bilibili.com/21452505': { body: '<html>直播间</html>' },
@@ -109,6 +115,35 @@ describe('Bilibili', () => {
 
   test.each([
     [
+      'a short link to a picture post',
+      'https://b23.tv/P1ctur3',
+      '山顶的三张照片',
+      [1, 2, 3].map((i) => `https://i0.hdslb.com/bfs/new_dyn/peak${i}.jpg`),
+    ],
+    [
+      'a picture post in the newer form',
+      'https://t.bilibili.com/981234567890123457',
+      '日出前的一小时',
+      [1, 2].map((i) => `https://i0.hdslb.com/bfs/new_dyn/dawn${i}.png`),
+    ],
+  ])('%s: every picture, in order, and no video', async (_case, link, title, pics) => {
+    expect(await source().parse(link)).toEqual({
+      status: 101,
+      msg: '解析成功',
+      data: { url: '', title, images: pics[0], pics },
+    })
+  })
+
+  test('a post of a video gives the video', async () => {
+    expect(await source().parse('https://www.bilibili.com/opus/981234567890123458')).toMatchObject({
+      status: 101,
+      data: { url: expect.stringContaining('27300001-1-192.mp4') as unknown },
+    })
+  })
+
+  test.each([
+    ['a deleted post', 'https://t.bilibili.com/981234567890123459', 201, 'not-found', /动态不存在或已删除/],
+    [
       'a hidden video',
       'https://www.bilibili.com/video/BV1HiddenCCC',
       201,
@@ -132,7 +167,7 @@ describe('Bilibili', () => {
     ],
     ['an API that never answers', 'https://www.bilibili.com/video/BV1HangingFF', 206, 'network', /超时/],
     ['a short link that leads off the site', 'https://b23.tv/0ffSite', 203, 'offsite', /www\.example\.com/],
-    ['a short link to a live room', 'https://b23.tv/L1veRoom', 203, 'unrecognised', /没有指向一个视频/],
+    ['a short link to a live room', 'https://b23.tv/L1veRoom', 203, 'unrecognised', /没有指向视频或图文动态/],
     [
       'a link to a user',
       'https://space.bilibili.com/35512345',

@@ -8,6 +8,11 @@
 // without a cookie, at 720P or below (higher qualities come only as separate DASH streams). Its
 // content network (bilivideo.com/.cn) wants Referer https://www.bilibili.com; the media relay
 // sends it. Bilibili puts no watermark into the file.
+//
+// A picture post (动态 / 图文: t.bilibili.com/{id}, www.bilibili.com/opus/{id}) is read from the
+// dynamic API x/polymer/web-dynamic/v1/detail?id=: item.modules.module_dynamic.major holds the
+// pictures (`draw.items[].src`, or `opus.pics[].url` in the newer form) or, for a post of a
+// video, `archive.bvid`, which is then read as that video. A gone post answers code 4101131.
 import { under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
@@ -56,6 +61,14 @@ export function bilibiliVideo(url: URL): BilibiliRef | undefined {
   return aid ? { aid, part } : undefined
 }
 
+/** The picture post an address names, when it names one. */
+export function bilibiliPost(url: URL): string | undefined {
+  const host = url.hostname.toLowerCase()
+  if (host === 't.bilibili.com') return /^\/(\d{6,25})\/?$/.exec(url.pathname)?.[1]
+  if (!under(host, 'bilibili.com')) return undefined
+  return /^\/(?:opus|dynamic)\/(\d{6,25})\/?$/.exec(url.pathname)?.[1]
+}
+
 function isShortLink(url: URL): boolean {
   return under(url.hostname, 'b23.tv', 'bili2233.cn')
 }
@@ -74,7 +87,14 @@ function dataOf(body: unknown, what: string): unknown {
     return data
   }
   if (typeof code !== 'number') throw pageChanged('哔哩哔哩', `${what}里没有 code`)
-  if (code === -404 || code === 62002 || code === 62004 || code === 62012 || code === -400)
+  if (
+    code === -404 ||
+    code === 62002 ||
+    code === 62004 ||
+    code === 62012 ||
+    code === -400 ||
+    code === 4101131
+  )
     throw notFound('哔哩哔哩', message === '啥都木有' ? undefined : message)
   if (code === -412 || code === -352) throw refused('哔哩哔哩', '请求被拦截，需要验证')
   if (code === -403 || code === -10403 || code === -101 || code === 87007 || code === 87008)
@@ -167,20 +187,77 @@ const WAYS: readonly Way<BilibiliRef>[] = [
   atQuality('view 接口 + html5 播放地址（360P）', 16),
 ]
 
+function fromPost(data: unknown, id: string): LiveWork | BilibiliRef {
+  const item = member(data, 'item')
+  const got = text(member(item, 'id_str'))
+  if (got !== undefined && got !== id) throw pageChanged('哔哩哔哩', '动态接口里是另一条动态')
+  const modules = member(item, 'modules')
+  const dynamic = member(modules, 'module_dynamic')
+  if (dynamic === undefined) throw pageChanged('哔哩哔哩', '动态接口里没有 module_dynamic')
+  const major = member(dynamic, 'major')
+  const bvid = text(at(major, 'archive', 'bvid'))
+  if (bvid && BVID.test(bvid)) return { bvid, part: 1 }
+  const pictures = [
+    ...list(at(major, 'draw', 'items')).map((p) => webAddress(member(p, 'src'))),
+    ...list(at(major, 'opus', 'pics')).map((p) => webAddress(member(p, 'url'))),
+  ]
+    .filter((u): u is string => u !== undefined)
+    .map((u) => u.replace(/^http:/, 'https:'))
+  const work: LiveWork = {
+    platform: '哔哩哔哩',
+    id,
+    title: (
+      filled(at(major, 'opus', 'title')) ??
+      filled(at(major, 'opus', 'summary', 'text')) ??
+      filled(at(dynamic, 'desc', 'text')) ??
+      ''
+    ).trim(),
+  }
+  if (pictures.length > 0) {
+    work.pictures = pictures
+    work.cover = pictures[0]
+  }
+  const name = filled(at(modules, 'module_author', 'name'))
+  if (name) {
+    work.author = { name }
+    const face = webAddress(at(modules, 'module_author', 'face'))
+    if (face) work.author.avatar = face.replace(/^http:/, 'https:')
+  }
+  return work
+}
+
+async function readPost(id: string, session: Session): Promise<LiveWork> {
+  const page = await session.page(`${API}/polymer/web-dynamic/v1/detail?id=${id}`, { headers: apiHeaders() })
+  const read = fromPost(dataOf(jsonBody('哔哩哔哩', page), '动态接口'), id)
+  // A post of a video is that video.
+  return 'platform' in read ? read : firstWay('哔哩哔哩', WAYS, read, session)
+}
+
+const POST_WAYS: readonly Way<string>[] = [{ name: '动态接口 web-dynamic detail', read: readPost }]
+
+type Named = { video: BilibiliRef } | { post: string }
+
+function named(url: URL): Named | undefined {
+  const video = bilibiliVideo(url)
+  if (video) return { video }
+  const post = bilibiliPost(url)
+  return post ? { post } : undefined
+}
+
 export const bilibili: Extractor = {
   platform: '哔哩哔哩',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session) {
-    let ref = bilibiliVideo(link)
+    let ref = named(link)
     if (!ref && isShortLink(link)) {
       // A short link may itself be a BV id (b23.tv/BV1…).
       const direct = /^\/(BV1[1-9A-HJ-NP-Za-km-z]{9})\/?$/.exec(link.pathname)?.[1]
-      if (direct) ref = { bvid: direct, part: 1 }
+      if (direct) ref = { video: { bvid: direct, part: 1 } }
       else {
-        const page = await session.get(link.href, { stopAt: (next) => bilibiliVideo(next) !== undefined })
-        if (page.stoppedAt) ref = bilibiliVideo(page.stoppedAt)
+        const page = await session.get(link.href, { stopAt: (next) => named(next) !== undefined })
+        if (page.stoppedAt) ref = named(page.stoppedAt)
         else if (page.status === 404) throw notFound('哔哩哔哩', '短链接已失效')
-        else throw unrecognised('哔哩哔哩', '这个短链接没有指向一个视频')
+        else throw unrecognised('哔哩哔哩', '这个短链接没有指向视频或图文动态')
       }
     }
     if (!ref) {
@@ -188,6 +265,7 @@ export const bilibili: Extractor = {
         throw unrecognised('哔哩哔哩', '番剧、课程和直播暂不支持，请复制普通视频的分享链接')
       throw unrecognised('哔哩哔哩')
     }
-    return firstWay('哔哩哔哩', WAYS, ref!, session)
+    if ('post' in ref) return firstWay('哔哩哔哩', POST_WAYS, ref.post, session)
+    return firstWay('哔哩哔哩', WAYS, ref.video, session)
   },
 }
