@@ -39,7 +39,10 @@ export function haokanVid(url: URL): string | undefined {
 }
 
 function isCaptcha(url: URL): boolean {
-  return under(url.hostname, 'wappass.baidu.com') || /captcha|verify/i.test(url.pathname)
+  return (
+    under(url.hostname, 'wappass.baidu.com') ||
+    (under(url.hostname, 'baidu.com') && /captcha|verify/i.test(url.pathname))
+  )
 }
 
 const QUALITY = ['1080p', 'sc', 'hd', 'sd']
