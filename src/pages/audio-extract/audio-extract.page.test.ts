@@ -134,7 +134,9 @@ describe('extract', () => {
 
   test('a work without background music keeps its title and author and says nothing could be extracted', async () => {
     const { fake, page } = open()
-    fake.http.on(EXTRACT_URL, { data: { code: 200, data: { music_url: '', title: '山野露营的第一夜', author: '阿远' } } })
+    fake.http.on(EXTRACT_URL, {
+      data: { code: 200, data: { music_url: '', title: '山野露营的第一夜', author: '阿远' } },
+    })
     page.videoUrl = 'https://v.douyin.com/Ab12Cd'
     await settle(page.handleExtract())
     expect(page.extractResult).toEqual({ music_url: '', title: '山野露营的第一夜', author: '阿远' })
