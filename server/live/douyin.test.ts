@@ -224,9 +224,11 @@ describe('Douyin home pages', () => {
             author_avatar: 'https://p3.douyinpic.com/avatar1.jpeg',
           },
           {
-            // A picture post has no video address: copy-all and download-all pass it by.
+            // A picture post has no video address: copy-all and download-all pass it by; its
+            // pictures come along for the page to show and save.
             aweme_id: NOTE_ID,
             title: '秋天的第一组照片',
+            images: ['https://p3-sign.douyinpic.com/img1.jpeg'],
             cover_url: 'https://p3-sign.douyinpic.com/note-cover.jpeg',
             digg_count: 150,
             comment_count: 7,

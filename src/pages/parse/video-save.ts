@@ -121,11 +121,14 @@ export class VideoSave {
         this.platform.log.log('下载已取消，不再提示', messageOf(err))
         return
       }
-      this.platform.log.error(what, err)
       if (hasPlaylist) {
+        // The ".mp4" beside a playlist is often missing: the segments are the expected next
+        // step, not a fault.
+        this.platform.log.log(`${what}，改为下载分段`, messageOf(err))
         this.downloadM3U8Segments(url)
         return
       }
+      this.platform.log.error(what, err)
       page.resetDownloadState()
       void this.provideFallbackOptions(url)
     }

@@ -4,12 +4,19 @@
 // own, and a second dialog would replace the first). After a close nothing more starts or
 // is saved; files downloaded but not yet saved are deleted.
 
+import { titledFileName } from '../../lib/file-name'
 import type { DownloadTask, Platform } from '../../platform/types'
 import type { PageTasks } from '../page-tasks'
 import { deleteTempFile, holdTempFile, releaseTempFile } from '../shared/temp-files'
 import type { ProfileWork } from '../../services/profile'
 
 export const BATCH_SPACING_MS = 1000
+
+/** A work's video is saved under its title where it has one. */
+export function albumName(title: string | undefined): { name: string } | undefined {
+  const name = titledFileName(title)
+  return name ? { name } : undefined
+}
 
 export class BatchDownload {
   private saveQueue: Promise<void> = Promise.resolve()
@@ -73,7 +80,7 @@ export class BatchDownload {
         void this.saveInTurn(tempFilePath, async () => {
           let ok = true
           try {
-            await this.platform.album.saveVideo(tempFilePath)
+            await this.platform.album.saveVideo(tempFilePath, albumName(work.title))
           } catch (err) {
             ok = false
             this.platform.log.error(`第${index + 1}个视频保存失败`, err)

@@ -8,6 +8,7 @@
 // drops the saves still waiting and deletes their files. The quota is in quota.ts, the
 // downloads into the album in batch-download.ts.
 
+import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanProfileUrl, compactText, findSecUserId } from '../../lib/share-link'
 import type { ShareTarget } from '../../platform/types'
@@ -26,7 +27,7 @@ import { Page } from '../page'
 import { pasteText } from '../shared/paste'
 import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { cleanTempDirectory, deleteTempFile } from '../shared/temp-files'
-import { BatchDownload } from './batch-download'
+import { albumName, BatchDownload } from './batch-download'
 import {
   countParse,
   countShare,
@@ -59,6 +60,11 @@ const SHARE_APPS: Record<'wechat' | 'qq', { target: ShareTarget; name: string }>
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
+
+/** The empty state of a user without works. */
+export const NO_WORKS = '该用户暂无作品'
+
+const named = (name: string | undefined) => (name ? { name } : undefined)
 
 export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
@@ -142,6 +148,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.profileUrl = text
@@ -179,6 +186,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       }
       this.parseResult = outcome.data
       this.maxCursor = outcome.data.maxCursor
+      // A user with nothing to save costs no use of the day, and is no success to report.
+      if (outcome.data.videos.length === 0) {
+        this.textToast(NO_WORKS)
+        return
+      }
       if (this.recordParseUsage()) {
         this.loadUsageData()
         this.successToast(`解析成功！剩余解析次数：${this.remainingParseCount}`)
@@ -385,7 +397,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
     await this.batch.saveInTurn(path, async () => {
       let failure: unknown
       try {
-        await this.platform.album.saveVideo(path)
+        await this.platform.album.saveVideo(path, albumName(work.title))
       } catch (err) {
         failure = err ?? new Error('保存失败')
       }
@@ -401,6 +413,61 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
         this.textToast('下载失败，请检查权限')
       }
     })
+  }
+
+  /** A picture post: no video, its pictures listed. The grid marks it, the preview shows its pictures. */
+  isPictureWork(work: ProfileWork | null | undefined): boolean {
+    return !!work && !work.videoUrl && (work.images?.length ?? 0) > 0
+  }
+
+  /** The pictures of a picture post in the picture viewer. */
+  previewPictures(work: ProfileWork, index = 0): void {
+    const urls = work.images ?? []
+    if (urls.length === 0) return
+    this.platform.ui.previewImages({ urls, current: urls[index] === undefined ? 0 : index })
+  }
+
+  /** Saves every picture of a picture post, in order, named after the work ("<title>_1" …). */
+  async handleDownloadPictures(work: ProfileWork | null): Promise<void> {
+    const urls = work?.images ?? []
+    if (!work || urls.length === 0) {
+      this.textToast('没有可下载的图片')
+      return
+    }
+    if (this.isSavingPreview) return
+    this.isSavingPreview = true
+    this.tasks.holdLoading('下载中...', true)
+    let saved = 0
+    for (const [i, url] of urls.entries()) {
+      if (this.closed) return
+      let path: string
+      try {
+        path = (await this.tasks.track(this.platform.http.download({ url })).result).tempFilePath
+      } catch (err) {
+        this.platform.log.error(`第${i + 1}张图片下载失败`, err)
+        continue
+      }
+      await this.batch.saveInTurn(path, async () => {
+        try {
+          await this.platform.album.saveImage(path, named(titledFileName(work.title, i + 1)))
+          saved++
+        } catch (err) {
+          this.platform.log.error(`第${i + 1}张图片保存失败`, err)
+        }
+        await this.batch.dropTempFile(path)
+      })
+    }
+    if (this.closed) return
+    this.isSavingPreview = false
+    this.tasks.releaseLoading()
+    if (saved === urls.length) {
+      this.successToast(`已保存${saved}张图片`)
+      if (this.previewVideoData === work) this.previewVideoData = null
+    } else if (saved === 0) {
+      this.textToast('下载失败，请检查权限')
+    } else {
+      this.textToast(`已保存${saved}张，${urls.length - saved}张失败`)
+    }
   }
 
   async handleCopyAll(): Promise<void> {
