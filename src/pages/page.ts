@@ -18,7 +18,7 @@ export abstract class Page<Q extends Query = Query> implements GlobalHelpers {
   protected readonly platform: Platform
   readonly path: string
   readonly title: string
-  /** Downloads, the loading hold and toasts that end with the page. */
+  /** Downloads, timers, the loading hold and toasts that end with the page. */
   protected readonly tasks: PageTasks
   private readonly helpers: GlobalHelpers
 
