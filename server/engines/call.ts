@@ -75,8 +75,9 @@ export function callEngine(call: EngineCall): Promise<EngineAnswer> {
       answered = true
       const length = Number(res.headers['content-length'])
       if (Number.isFinite(length) && length > call.maxAnswerBytes) {
-        res.destroy()
+        // Settled first: destroying the answer reports it as broken off.
         settle(new EngineError('too-large', `引擎的回答有 ${length} 字节，超过上限`))
+        res.destroy()
         return
       }
       const chunks: Buffer[] = []
@@ -84,8 +85,8 @@ export function callEngine(call: EngineCall): Promise<EngineAnswer> {
       res.on('data', (chunk: Buffer) => {
         size += chunk.length
         if (size > call.maxAnswerBytes) {
-          res.destroy()
           settle(new EngineError('too-large', '引擎的回答超过上限'))
+          res.destroy()
           return
         }
         chunks.push(chunk)
