@@ -6,7 +6,7 @@ import { GEN_PATH, imageGenRoutes } from '../image-gen'
 import { picturesPlugin } from '../picture-store'
 import { IMAGE_TEXTS, NOT_A_PICTURE, OPENAI_IMAGES_PATH, TXT2IMG_PATH } from './image'
 import type { ImageEngine } from './settings'
-import { FAILING_ANSWERS, json, startEngineStandIn, type EngineStandIn } from './stand-in'
+import { FAILING_ANSWERS, type Answer, json, startEngineStandIn, type EngineStandIn } from './stand-in'
 
 let engine: EngineStandIn
 let picture: Buffer
@@ -63,8 +63,10 @@ describe.each(['openai', 'sdapi'] as const)('the %s API', (kind) => {
     expect(served.rawPayload.equals(picture)).toBe(true)
   })
 
-  test.each([
-    ...FAILING_ANSWERS.map(([name, answer, outcome]) => [name, answer, IMAGE_TEXTS[outcome]] as const),
+  test.each<[string, Answer, string]>([
+    ...FAILING_ANSWERS.map(
+      ([name, answer, outcome]) => [name, answer, IMAGE_TEXTS[outcome]] as [string, Answer, string],
+    ),
     [
       'an answer of the wrong shape',
       json(200, { data: [{ url: 'https://cdn.example/x.png' }], images: [] }),

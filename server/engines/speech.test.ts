@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { musicDir } from '../music'
 import { AUDIO_OCR_PATH, publicApiRoutes } from '../public-api'
 import { NO_SPEECH, PartContent, readTranscript, SPEECH_TEXTS, TRANSCRIPTION_PATH } from './speech'
-import { FAILING_ANSWERS, formParts, json, startEngineStandIn, type EngineStandIn } from './stand-in'
+import {
+  FAILING_ANSWERS,
+  type Answer,
+  formParts,
+  json,
+  startEngineStandIn,
+  type EngineStandIn,
+} from './stand-in'
 
 const MP3 = readFileSync(musicDir + 'sunset.mp3')
 const BOUNDARY = '----veltoQ3k9ZpX2'
@@ -123,8 +130,10 @@ describe('the OpenAI-compatible transcription API', () => {
     expect(answer.data.now_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
-  test.each([
-    ...FAILING_ANSWERS.map(([name, answer, outcome]) => [name, answer, SPEECH_TEXTS[outcome]] as const),
+  test.each<[string, Answer, string]>([
+    ...FAILING_ANSWERS.map(
+      ([name, answer, outcome]) => [name, answer, SPEECH_TEXTS[outcome]] as [string, Answer, string],
+    ),
     ['a transcript whose text is not text', json(200, { text: 42 }), SPEECH_TEXTS.unreadable],
     [
       'an OpenAI error record with status 200',

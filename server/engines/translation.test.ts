@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { publicApiRoutes, TRANSLATE_PATH } from '../public-api'
 import type { TranslationEngine } from './settings'
-import { FAILING_ANSWERS, json, startEngineStandIn, type EngineStandIn } from './stand-in'
+import { FAILING_ANSWERS, type Answer, json, startEngineStandIn, type EngineStandIn } from './stand-in'
 import { NO_TRANSLATION, TRANSLATION_TEXTS } from './translation'
 
 const KEY = 'lt-key-19be2'
@@ -177,8 +177,10 @@ const wrongShape: Record<'libretranslate' | 'openai', { path: string; wrong: unk
 }
 
 describe.each(['libretranslate', 'openai'] as const)('%s failures', (kind) => {
-  test.each([
-    ...FAILING_ANSWERS.map(([name, answer, outcome]) => [name, answer, TRANSLATION_TEXTS[outcome]] as const),
+  test.each<[string, Answer, string]>([
+    ...FAILING_ANSWERS.map(
+      ([name, answer, outcome]) => [name, answer, TRANSLATION_TEXTS[outcome]] as [string, Answer, string],
+    ),
     ['an answer of the wrong shape', json(200, wrongShape[kind].wrong), TRANSLATION_TEXTS.unreadable],
     ['an empty translation', json(200, wrongShape[kind].empty), NO_TRANSLATION],
   ])('%s ends in the failure shape, never a translation', async (_name, answer, msg) => {
