@@ -24,15 +24,15 @@ const asked = (fake: { requests: { url: string }[] }) =>
   fake.requests.filter((r) => !r.url.startsWith(STATUS)).map((r) => r.url)
 
 /** The answers of the status endpoint and what the page should make of them. */
-const STATES: [string, FakeResponse, 'ready' | 'missing' | 'unknown'][] = [
-  ['an engine', status(true), 'ready'],
-  ['no engine', status(false), 'missing'],
-  ['an older service without the endpoint', { status: 404, data: { msg: '没有这个地址' } }, 'unknown'],
-  ['an answer of another shape', { data: { code: 200, data: { speechToText: 'yes' } } }, 'unknown'],
+const STATES: [string, 'ready' | 'missing' | 'unknown', FakeResponse][] = [
+  ['an engine', 'ready', status(true)],
+  ['no engine', 'missing', status(false)],
+  ['an older service without the endpoint', 'unknown', { status: 404, data: { msg: '没有这个地址' } }],
+  ['an answer of another shape', 'unknown', { data: { code: 200, data: { speechToText: 'yes' } } }],
 ]
 
 describe('speech to text', () => {
-  test.each(STATES)('with %s the page reads "%s"', async (_name, answer, state) => {
+  test.each(STATES)('with %s the page reads "%s"', async (_name, state, answer) => {
     const fake = createFakePlatform()
     fake.http.on(STATUS, answer)
     fake.http.on(/\/api\/audiocr\/$/, { data: { code: 200, data: { content: '你好' } } })
@@ -58,7 +58,7 @@ describe('speech to text', () => {
 })
 
 describe('translation', () => {
-  test.each(STATES)('with %s the page reads "%s"', async (_name, answer, state) => {
+  test.each(STATES)('with %s the page reads "%s"', async (_name, state, answer) => {
     const fake = createFakePlatform()
     fake.http.on(STATUS, answer)
     fake.http.on(/\/api\/translate\/ai\//, { data: { code: 200, data: 'Hello' } })
