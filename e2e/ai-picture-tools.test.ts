@@ -294,7 +294,8 @@ test.describe('generation', () => {
     await screen.getByRole('button', { name: '生成示例图片' }).click()
     const result = screen.getByRole('img', { name: '示例图片' })
     await expect(result).toBeVisible()
-    await expect(screen.getByRole('region', { name: '生成结果' })).toBeInViewport()
+    // The whole picture is brought into sight, not only the card's top edge.
+    await expect(result).toBeInViewport({ ratio: 1 })
     await expect(screen.getByText('今日剩余: 5/5')).toBeVisible()
     await expect(screen.getByRole('note').last()).toContainText('示例图片')
   })
