@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs'
+import { createServer, request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
@@ -171,6 +173,61 @@ describe('the OpenAI-compatible transcription API', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().msg).not.toContain('不该出现')
   })
+})
+
+test("the upload is streamed: the engine has the file's first bytes before the phone sends the rest", async () => {
+  let received = 0
+  let reached: () => void = () => {}
+  const half = 64 * 1024
+  const gate = new Promise<void>((resolve) => (reached = resolve))
+  const streaming = createServer((req, res) => {
+    req.on('data', (c: Buffer) => {
+      received += c.length
+      if (received >= half) reached()
+    })
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ text: '收到' }))
+    })
+  })
+  await new Promise<void>((resolve) => streaming.listen(0, '127.0.0.1', resolve))
+  const app = Fastify()
+  app.register(publicApiRoutes, {
+    speech: {
+      kind: 'openai',
+      base: `http://127.0.0.1:${(streaming.address() as AddressInfo).port}`,
+      model: 'm',
+    },
+  })
+  apps.push(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  try {
+    const audio = Buffer.concat([MP3, MP3, MP3, MP3])
+    const body = form(part('file', audio, 'a.mp3'))
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(
+        `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${AUDIO_OCR_PATH}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        },
+      )
+      req.on('response', (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve(Buffer.concat(chunks).toString()))
+      })
+      req.on('error', reject)
+      // The second half goes only once the engine has the first.
+      req.write(body.subarray(0, half + 4096))
+      void gate.then(() => req.end(body.subarray(half + 4096)))
+    })
+    expect(JSON.parse(answer)).toMatchObject({ code: 200, data: { content: '收到' } })
+    expect(body.length).toBeGreaterThan(2 * half)
+  } finally {
+    streaming.closeAllConnections()
+    await new Promise<void>((resolve) => streaming.close(() => resolve()))
+  }
 })
 
 describe('the file part read out of a stream', () => {
