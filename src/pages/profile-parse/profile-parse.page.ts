@@ -7,6 +7,7 @@
 // the page closed: nothing is touched once it has. Closing the page aborts its downloads,
 // drops the saves still waiting and deletes their files.
 
+import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanProfileUrl, compactText, findSecUserId } from '../../lib/share-link'
 import type { DownloadTask, ShareTarget } from '../../platform/types'
@@ -60,6 +61,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** Longer than any fingerprint makeFingerprint writes (13 + 1 + 13 + 1 + 50 characters). */
 const MAX_FINGERPRINT_LENGTH = 128
+
+/** The empty state of a user without works. */
+export const NO_WORKS = '该用户暂无作品'
+
+/** A work's video is saved under its title where it has one. */
+function albumName(title: string | undefined): { name: string } | undefined {
+  const name = titledFileName(title)
+  return name ? { name } : undefined
+}
 
 export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
@@ -162,6 +172,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.profileUrl = text
@@ -199,6 +210,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       }
       this.parseResult = outcome.data
       this.maxCursor = outcome.data.maxCursor
+      // A user with nothing to save costs no use of the day, and is no success to report.
+      if (outcome.data.videos.length === 0) {
+        this.textToast(NO_WORKS)
+        return
+      }
       if (this.recordParseUsage()) {
         this.loadUsageData()
         this.successToast(`解析成功！剩余解析次数：${this.remainingParseCount}`)
@@ -444,7 +460,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
     await this.saveInTurn(path, async () => {
       let failure: unknown
       try {
-        await this.platform.album.saveVideo(path)
+        await this.platform.album.saveVideo(path, albumName(work.title))
       } catch (err) {
         failure = err ?? new Error('保存失败')
       }
@@ -564,7 +580,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
         void this.saveInTurn(tempFilePath, async () => {
           let ok = true
           try {
-            await this.platform.album.saveVideo(tempFilePath)
+            await this.platform.album.saveVideo(tempFilePath, albumName(work.title))
           } catch (err) {
             ok = false
             this.platform.log.error(`第${index + 1}个视频保存失败`, err)
