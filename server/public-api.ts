@@ -399,7 +399,7 @@ async function transcribe(
   const opening = Buffer.concat([
     leadingFields(boundary, engine.model),
     head.bytes.subarray(head.partStart, head.contentStart),
-    cut.push(head.bytes.subarray(head.contentStart)),
+    ...cut.push(head.bytes.subarray(head.contentStart)),
   ])
   const closing = Buffer.from(`\r\n--${boundary}--\r\n`)
   let answer: EngineAnswer
@@ -424,8 +424,9 @@ async function transcribe(
           chunk(data) {
             // Past the file, or once the engine has answered, the rest is read and dropped.
             if (ended || answered()) return
-            const pass = cut.push(data)
-            if (pass.length > 0 && !out.write(pass)) {
+            let full = false
+            for (const piece of cut.push(data)) if (piece.length > 0 && !out.write(piece)) full = true
+            if (full) {
               upload.pause()
               out.once('drain', () => upload.resume())
             }

@@ -236,10 +236,17 @@ describe('the file part read out of a stream', () => {
     'split at byte %i, the content ends exactly at the delimiter',
     (at) => {
       const cut = new PartContent('X')
-      const out = Buffer.concat([cut.push(body.subarray(0, at)), cut.push(body.subarray(at))])
+      const out = Buffer.concat([...cut.push(body.subarray(0, at)), ...cut.push(body.subarray(at))])
       expect([out.toString(), cut.found]).toEqual(['abc\r\n-\r\n-Xdef\r\n--', true])
     },
   )
+})
+
+test('fed one byte at a time, the content still ends exactly at the delimiter', () => {
+  const cut = new PartContent('bound')
+  const body = Buffer.from('x\r\n--boun\r\n-y\r\n--bound--\r\n')
+  const out = Buffer.concat([...body].flatMap((b) => cut.push(Buffer.of(b))))
+  expect([out.toString(), cut.found]).toEqual(['x\r\n--boun\r\n-y', true])
 })
 
 describe('reading a transcript', () => {

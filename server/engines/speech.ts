@@ -66,29 +66,45 @@ export function readTranscript(body: unknown): Transcript | undefined {
 /**
  * Passes the bytes of a multipart part's content until its closing delimiter, then nothing:
  * later parts of the person's form never reach the engine. Holds back what could be the start
- * of a delimiter split across chunks.
+ * of a delimiter split across chunks; the chunks themselves are passed on, not copied.
  */
 export class PartContent {
   found = false
-  private held = Buffer.alloc(0)
+  private held: Buffer = Buffer.alloc(0)
   private readonly delimiter: Buffer
 
   constructor(boundary: string) {
     this.delimiter = Buffer.from(`\r\n--${boundary}`)
   }
 
-  push(chunk: Buffer): Buffer {
-    if (this.found) return Buffer.alloc(0)
-    const all = this.held.length === 0 ? chunk : Buffer.concat([this.held, chunk])
-    const at = all.indexOf(this.delimiter)
-    if (at >= 0) {
-      this.found = true
-      this.held = Buffer.alloc(0)
-      return all.subarray(0, at)
+  /** The pieces to send on, in order. */
+  push(chunk: Buffer): Buffer[] {
+    if (this.found) return []
+    const d = this.delimiter
+    const held = this.held
+    // A delimiter that starts in the held bytes and ends in this chunk.
+    if (held.length > 0) {
+      const joint = Buffer.concat([held, chunk.subarray(0, d.length - 1)])
+      const at = joint.indexOf(d)
+      if (at >= 0 && at < held.length) return this.end([held.subarray(0, at)])
     }
-    const keep = Math.min(all.length, this.delimiter.length - 1)
-    this.held = Buffer.from(all.subarray(all.length - keep))
-    return all.subarray(0, all.length - keep)
+    const at = chunk.indexOf(d)
+    if (at >= 0) return this.end([held, chunk.subarray(0, at)])
+    const keep = d.length - 1
+    if (chunk.length >= keep) {
+      this.held = Buffer.from(chunk.subarray(chunk.length - keep))
+      return [held, chunk.subarray(0, chunk.length - keep)]
+    }
+    // A chunk shorter than a delimiter: rare and small, so simply joined.
+    const all = Buffer.concat([held, chunk])
+    this.held = Buffer.from(all.subarray(Math.max(0, all.length - keep)))
+    return [all.subarray(0, Math.max(0, all.length - keep))]
+  }
+
+  private end(pieces: Buffer[]): Buffer[] {
+    this.found = true
+    this.held = Buffer.alloc(0)
+    return pieces
   }
 }
 
