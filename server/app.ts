@@ -33,7 +33,7 @@ export interface ServerOptions {
   distDir?: string
   /** Opens the /__test/ routes that switch faults on and off. */
   testControl?: boolean
-  logger?: boolean
+  logger?: boolean | { level: 'error' | 'warn' | 'info' }
   /** A large video file (see ensureLargeSample), served as the work https://v.douyin.com/Big100MB. */
   largeSample?: string
   /** Folder of a large HLS stream (see ensureLargeStream), served as the work https://v.douyin.com/BigHls200. */

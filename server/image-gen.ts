@@ -66,7 +66,7 @@ export const imageGenRoutes: FastifyPluginCallback<ImageGenOptions> = (app, opti
     if (engine.kind !== 'none') {
       const made = await generatePicture(engine, prompt, width, height, request.log, {
         timeoutMs: options.timeoutMs ?? 55_000,
-        maxAnswerBytes: options.maxAnswerBytes ?? 48 * 1024 * 1024,
+        maxAnswerBytes: options.maxAnswerBytes ?? 16 * 1024 * 1024,
       })
       if (!made.ok) return fail(reply, made.status, made.message)
       let picture

@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     distDir,
     live,
     engines,
+    // Failures of the engines and of the routes go to the terminal, with the setting to check.
+    logger: { level: 'error' },
   })
 
   const stop = () => {

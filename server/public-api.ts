@@ -422,8 +422,9 @@ async function transcribe(
         if (cut.found) end()
         upload.use({
           chunk(data) {
-            // Past the file, or once the engine has answered, the rest is read and dropped.
-            if (ended || answered()) return
+            // Past the file, once the engine has answered or the exchange has failed, the rest
+            // is read and dropped.
+            if (ended || answered() || out.destroyed) return
             let full = false
             for (const piece of cut.push(data)) if (piece.length > 0 && !out.write(piece)) full = true
             if (full) {
@@ -448,6 +449,7 @@ async function transcribe(
       return
     }
     const f = exchangeFailure(SPEECH_TEXTS, err, request.log, engine.base)
+    if (!upload.done) reply.header('connection', 'close')
     fail(reply, f.status, f.message)
     return
   }

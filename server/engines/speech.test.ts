@@ -12,6 +12,7 @@ import {
   type Answer,
   formParts,
   json,
+  silent,
   startEngineStandIn,
   type EngineStandIn,
 } from './stand-in'
@@ -228,6 +229,33 @@ test("the upload is streamed: the engine has the file's first bytes before the p
     streaming.closeAllConnections()
     await new Promise<void>((resolve) => streaming.close(() => resolve()))
   }
+})
+
+test('an engine that stays silent while the phone is still uploading: the phone gets the time-out answer', async () => {
+  engine.answers.set(TRANSCRIPTION_PATH, silent)
+  const app = gateway({ timeoutMs: 300 })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = httpRequest(
+      `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${AUDIO_OCR_PATH}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      },
+    )
+    req.on('response', (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() })
+        req.destroy()
+      })
+    })
+    req.on('error', reject)
+    // Only the start of the file: the rest never comes.
+    req.write(part('file', MP3, 'a.mp3').subarray(0, 20_000))
+  })
+  expect([answer.status, JSON.parse(answer.body)]).toEqual([504, { code: 504, msg: SPEECH_TEXTS.timeout }])
 })
 
 describe('the file part read out of a stream', () => {
