@@ -19,6 +19,7 @@ import { Net, type NetOptions } from './fetch'
 import { kuaishou } from './kuaishou'
 import { weibo } from './weibo'
 import { xiaohongshu } from './xiaohongshu'
+import { triedDetails } from './ways'
 import { LiveFailure, type LiveWork, type Platform } from './work'
 
 export const EXTRACTORS: readonly Extractor[] = [douyin, kuaishou, xiaohongshu, weibo]
@@ -128,7 +129,8 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
       return await step()
     } catch (err) {
       if (err instanceof LiveFailure) {
-        log('log', `${platform}解析失败（${err.step}）：${what}：${err.message}`)
+        const tried = triedDetails(err)
+        log('log', `${platform}解析失败（${err.step}）：${what}：${err.message}${tried ? `（依次尝试：${tried}）` : ''}`)
         throw err
       }
       log('error', `${platform}解析出错：${what}：${(err as Error).stack ?? err}`)
