@@ -237,12 +237,15 @@ async function slidesinfo(ref: WorkRef, session: Session, pictures: boolean): Pr
   const query =
     `reflow_source=reflow_page&web_id=${visitor}&device_id=${visitor}&aweme_ids=%5B${ref.id}%5D` +
     (pictures ? '&request_source=200' : '')
-  const page = await session.page(`${SHARE_ORIGIN}/web/api/v2/aweme/slidesinfo/?${query}`, {
+  const page = await session.get(`${SHARE_ORIGIN}/web/api/v2/aweme/slidesinfo/?${query}`, {
     headers: {
       accept: 'application/json, text/plain, */*',
       referer: `${SHARE_ORIGIN}/share/${ref.kind}/${ref.id}/`,
     },
   })
+  // The API's own address gone says nothing about the work.
+  if (page.status === 404) throw pageChanged('抖音', 'slidesinfo 接口 HTTP 404')
+  if (page.status !== 200) throw refused('抖音', `HTTP ${page.status}`)
   const body = jsonBody('抖音', page)
   const status = member(body, 'status_code')
   if (typeof status === 'number' && status !== 0) throw refused('抖音', `状态码 ${status}`)
