@@ -19,17 +19,23 @@ function slidesinfo(request: SeenRequest): Answer {
   const id = /^\[(\d+)\]$/.exec(query.get('aweme_ids') ?? '')?.[1]
   const pictures = query.get('request_source') === '200'
   if (id === VIDEO_ID) return json('douyin/slidesinfo-video.json')
-  if (id === NOTE_ID) return json(pictures ? 'douyin/slidesinfo-note.json' : 'douyin/slidesinfo-note-bare.json')
+  if (id === NOTE_ID)
+    return json(pictures ? 'douyin/slidesinfo-note.json' : 'douyin/slidesinfo-note-bare.json')
   if (id === '7300000000000000001') return json('douyin/slidesinfo-gone.json')
   if (id === '7300000000000000004') return json('douyin/slidesinfo-video.json')
   if (id === CAPTCHA_ID)
-    return { body: '<html><head><title>验证码中间页</title></head><body><div id="captcha_container"></div></body></html>' }
+    return {
+      body: '<html><head><title>验证码中间页</title></head><body><div id="captcha_container"></div></body></html>',
+    }
   if (id === '7300000000000000005') return { status: 403, body: 'Forbidden' }
   if (id === '7300000000000000003') return { type: 'application/json', body: '{"status_code":0}' }
   return { type: 'application/json', body: '' }
 }
 
-const TODAY_PAGE: Answer = { body: fixture('douyin/share-2026.html'), headers: { 'x-modernjs-render': 'server' } }
+const TODAY_PAGE: Answer = {
+  body: fixture('douyin/share-2026.html'),
+  headers: { 'x-modernjs-render': 'server' },
+}
 
 let site: StandIn
 beforeAll(async () => {
@@ -181,24 +187,44 @@ describe('Douyin works', () => {
   })
 
   test.each([
-    ['a video', `https://www.douyin.com/video/${OLD_ID}`, { url: expect.stringContaining('/aweme/v1/play/') }],
-    ['a note', `https://www.douyin.com/note/${OLD_ID}`, { pics: expect.arrayContaining([expect.any(String)]) }],
-  ])('%s the API does not answer for is read from a share page that still carries it', async (_case, link, data) => {
-    expect(await source().parse(link)).toMatchObject({ status: 101, data })
-    expect(site.seen.map((r) => r.path.replace(/\?.*/, ''))).toEqual([
-      '/web/api/v2/aweme/slidesinfo/',
-      expect.stringMatching(/^\/share\/(video|note)\//),
-    ])
-  })
+    [
+      'a video',
+      `https://www.douyin.com/video/${OLD_ID}`,
+      { url: expect.stringContaining('/aweme/v1/play/') },
+    ],
+    [
+      'a note',
+      `https://www.douyin.com/note/${OLD_ID}`,
+      { pics: expect.arrayContaining([expect.any(String)]) },
+    ],
+  ])(
+    '%s the API does not answer for is read from a share page that still carries it',
+    async (_case, link, data) => {
+      expect(await source().parse(link)).toMatchObject({ status: 101, data })
+      expect(site.seen.map((r) => r.path.replace(/\?.*/, ''))).toEqual([
+        '/web/api/v2/aweme/slidesinfo/',
+        expect.stringMatching(/^\/share\/(video|note)\//),
+      ])
+    },
+  )
 
   test("today's failure: one sentence for the person, every way with its reason in the log", async () => {
     const lines: string[] = []
-    const live = createLiveSource({ ...site.options, perClientPerMinute: 1000, log: (_l, m) => lines.push(m) })
-    const answer = (await live.parse(`https://www.douyin.com/video/${EMPTY_ID}`)) as { msg: string; step: string }
+    const live = createLiveSource({
+      ...site.options,
+      perClientPerMinute: 1000,
+      log: (_l, m) => lines.push(m),
+    })
+    const answer = (await live.parse(`https://www.douyin.com/video/${EMPTY_ID}`)) as {
+      msg: string
+      step: string
+    }
     expect(answer).toMatchObject({ step: 'refused', msg: '抖音拒绝了解析请求（返回了空内容），请稍后再试' })
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain('slidesinfo 接口：refused：抖音拒绝了解析请求（返回了空内容）')
-    expect(lines[0]).toContain('分享页 _ROUTER_DATA：changed：抖音的页面结构已变化（分享页数据里没有 videoInfoRes）')
+    expect(lines[0]).toContain(
+      '分享页 _ROUTER_DATA：changed：抖音的页面结构已变化（分享页数据里没有 videoInfoRes）',
+    )
   })
 
   test.each([

@@ -27,6 +27,7 @@ import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  cleanTitle,
   count,
   filled,
   list,
@@ -133,7 +134,7 @@ export function douyinItem(item: unknown, id: string): LiveWork {
   const work: LiveWork = {
     platform: '抖音',
     id,
-    title: (text(member(item, 'desc')) ?? '').trim(),
+    title: cleanTitle(text(member(item, 'desc')) ?? ''),
   }
   if (images.length > 0) {
     const pictures = images.map(picture).filter((u): u is string => u !== undefined)

@@ -24,12 +24,18 @@ beforeAll(async () => {
         'window.INIT_STATE = {"rec":{"result":1,"photo":{"photoId":"3xrecommend","caption":"推荐","mainMvUrls":[{"url":"https://v2.kwaicdn.com/rec.mp4"}]}},',
       ),
     },
-    'v.kuaishou.com/JRMw5s2': { redirect: 'https://v.m.chenzhongtech.com/fw/photo/3xlaunch9fail2q?cc=share_copylink' },
+    'v.kuaishou.com/JRMw5s2': {
+      redirect: 'https://v.m.chenzhongtech.com/fw/photo/3xlaunch9fail2q?cc=share_copylink',
+    },
     'v.m.chenzhongtech.com/fw/photo/3xlaunch9fail2q': { body: fixture('kuaishou/launch-fail.html') },
     'v.kuaishou.com/PiC1': { redirect: 'https://v.m.chenzhongtech.com/fw/photo/3xsingle1pic7w' },
     'v.m.chenzhongtech.com/fw/photo/3xsingle1pic7w': { body: fixture('kuaishou/single-picture.html') },
-    'v.kuaishou.com/LoNg1': { redirect: 'https://v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh?cc=share' },
-    'v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh': { body: '<html><body>长视频页，数据另取</body></html>' },
+    'v.kuaishou.com/LoNg1': {
+      redirect: 'https://v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh?cc=share',
+    },
+    'v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh': {
+      body: '<html><body>长视频页，数据另取</body></html>',
+    },
     // The page of one work holding the data of another.
     'www.kuaishou.com/short-video/3xother1': { body: fixture('kuaishou/video.html') },
   })
@@ -131,7 +137,10 @@ describe('Kuaishou', () => {
     ['a long-video link', 'https://v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh'],
     ['a share link that leads to one', 'https://v.kuaishou.com/LoNg1'],
   ])('%s reads as the /fw/photo/ page of the same work', async (_case, link) => {
-    expect(await source().parse(link)).toMatchObject({ status: 101, data: { url: 'https://v2.kwaicdn.com/ksc2/hd1080.mp4' } })
+    expect(await source().parse(link)).toMatchObject({
+      status: 101,
+      data: { url: 'https://v2.kwaicdn.com/ksc2/hd1080.mp4' },
+    })
     expect(site.seen.map((r) => r.path)).not.toContainEqual(expect.stringContaining('/fw/long-video/'))
   })
 

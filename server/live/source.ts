@@ -130,7 +130,10 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
     } catch (err) {
       if (err instanceof LiveFailure) {
         const tried = triedDetails(err)
-        log('log', `${platform}解析失败（${err.step}）：${what}：${err.message}${tried ? `（依次尝试：${tried}）` : ''}`)
+        log(
+          'log',
+          `${platform}解析失败（${err.step}）：${what}：${err.message}${tried ? `（依次尝试：${tried}）` : ''}`,
+        )
         throw err
       }
       log('error', `${platform}解析出错：${what}：${(err as Error).stack ?? err}`)

@@ -62,9 +62,7 @@ export function weiboPostId(url: URL): string | undefined {
 export function weiboVideoOid(url: URL): string | undefined {
   if (!under(url.hostname, 'weibo.com', 'weibo.cn')) return undefined
   const raw =
-    url.searchParams.get('fid') ??
-    /^\/(?:tv\/)?show\/([^/?#]+)/.exec(url.pathname)?.[1] ??
-    undefined
+    url.searchParams.get('fid') ?? /^\/(?:tv\/)?show\/([^/?#]+)/.exec(url.pathname)?.[1] ?? undefined
   if (raw === undefined) return undefined
   const oid = decodeURIComponent(raw)
   return /^\d{4,7}:\d{10,20}$/.test(oid) ? oid : undefined
@@ -296,16 +294,20 @@ function playInfo(page: Page, oid: string): LiveWork {
 
 function askComponent(ref: VideoRef, session: Session, cookie?: string): Promise<Page> {
   const page = `/tv/show/${ref.oid}`
-  return session.post(`https://weibo.com/tv/api/component?page=${encodeURIComponent(page)}`, componentForm(ref.oid), {
-    headers: {
-      accept: 'application/json, text/plain, */*',
-      origin: 'https://weibo.com',
-      referer: `https://weibo.com${page}`,
-      'page-referer': page,
-      'user-agent': DESKTOP_UA,
-      ...(cookie ? { cookie } : {}),
+  return session.post(
+    `https://weibo.com/tv/api/component?page=${encodeURIComponent(page)}`,
+    componentForm(ref.oid),
+    {
+      headers: {
+        accept: 'application/json, text/plain, */*',
+        origin: 'https://weibo.com',
+        referer: `https://weibo.com${page}`,
+        'page-referer': page,
+        'user-agent': DESKTOP_UA,
+        ...(cookie ? { cookie } : {}),
+      },
     },
-  })
+  )
 }
 
 /** Weibo's visitor cookie, handed out without a login; it lives only as long as this parse. */
@@ -313,7 +315,13 @@ async function visitorCookie(session: Session): Promise<string> {
   const page = await session.post(
     VISITOR,
     { cb: 'visitor_gray_callback', tid: '', from: 'weibo' },
-    { headers: { accept: '*/*', referer: 'https://passport.weibo.com/visitor/visitor', 'user-agent': DESKTOP_UA } },
+    {
+      headers: {
+        accept: '*/*',
+        referer: 'https://passport.weibo.com/visitor/visitor',
+        'user-agent': DESKTOP_UA,
+      },
+    },
   )
   if (page.status !== 200 || page.stoppedAt) throw refused('微博', `访客身份 HTTP ${page.status}`)
   const open = page.text.indexOf('(')

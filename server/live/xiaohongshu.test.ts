@@ -94,7 +94,9 @@ describe('Xiaohongshu', () => {
 
   test('the same desktop link with its xsec_token opens the note', async () => {
     expect(
-      await source().parse(`https://www.xiaohongshu.com/explore/${IMAGES}?xsec_token=ABtoken&xsec_source=pc_share`),
+      await source().parse(
+        `https://www.xiaohongshu.com/explore/${IMAGES}?xsec_token=ABtoken&xsec_source=pc_share`,
+      ),
     ).toMatchObject({ status: 101, data: { pics: expect.arrayContaining([expect.any(String)]) } })
   })
 

@@ -177,7 +177,8 @@ export const xiaohongshu: Extractor = {
   platform: '小红书',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session: Session) {
-    if (xiaohongshuNoteId(link) === undefined && !under(link.hostname, 'xhslink.com')) throw unrecognised('小红书')
+    if (xiaohongshuNoteId(link) === undefined && !under(link.hostname, 'xhslink.com'))
+      throw unrecognised('小红书')
     return firstWay('小红书', WAYS, link, session)
   },
 }

@@ -30,13 +30,18 @@ describe('white space outside the Douyin tiers', () => {
   // Kuaishou's and Xiaohongshu's codes have no fixed length: a space always ends them.
   test.each(
     variants.flatMap(([variant, clean]) =>
-      [
-        ['https://v.kuaishou.com/JRMw5s2 vlog｜周末去露营 该作品在快手被播放过1万次', 'https://v.kuaishou.com/JRMw5s2'],
-        ['https://v.kuaishou.com/JRMw5s2\nvlog', 'https://v.kuaishou.com/JRMw5s2'],
-        ['http://xhslink.com/a/AbCdEfGh vlog 复制本条信息', 'http://xhslink.com/a/AbCdEfGh'],
-        ['http://t.cn/RHqsoUb hello 微博', 'http://t.cn/RHqsoUb'],
-        ['https://t.cn/A6xYz12k vlog', 'https://t.cn/A6xYz12k'],
-      ].map(([input, expected]) => [variant, input, expected, clean] as const),
+      (
+        [
+          [
+            'https://v.kuaishou.com/JRMw5s2 vlog｜周末去露营 该作品在快手被播放过1万次',
+            'https://v.kuaishou.com/JRMw5s2',
+          ],
+          ['https://v.kuaishou.com/JRMw5s2\nvlog', 'https://v.kuaishou.com/JRMw5s2'],
+          ['http://xhslink.com/a/AbCdEfGh vlog 复制本条信息', 'http://xhslink.com/a/AbCdEfGh'],
+          ['http://t.cn/RHqsoUb hello 微博', 'http://t.cn/RHqsoUb'],
+          ['https://t.cn/A6xYz12k vlog', 'https://t.cn/A6xYz12k'],
+        ] as const
+      ).map(([input, expected]) => [variant, input, expected, clean] as const),
     ),
   )('%s: %s ends at the space', (_variant, input, expected, clean) => {
     expect(clean(input)).toBe(expected)

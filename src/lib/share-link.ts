@@ -449,17 +449,22 @@ function cutShape(link: string): { shape: CutShape; path: number } | null {
  * The generic tier on the text as pasted, where white space ends a link; a link its platform's
  * shape shows to be cut short is completed from the compact text, up to where the shape ends.
  */
-function genericLink(text: string, compact: string, pathClass: number): string | null {
-  const span = genericTier(text, findSchemes(text), pathClass)
+function genericLink(text: string, compact: string, sc: Schemes, pathClass: number): string | null {
+  // Without white space the two texts are one, and so is the answer.
+  const span =
+    text.length === compact.length
+      ? genericTier(compact, sc, pathClass)
+      : genericTier(text, findSchemes(text), pathClass)
   if (span === null) {
     // A scheme or host broken by white space: only the compact text holds the link.
-    const joined = genericTier(compact, findSchemes(compact), pathClass)
+    const joined = text.length === compact.length ? null : genericTier(compact, sc, pathClass)
     return joined && compact.slice(joined.start, joined.end)
   }
   const link = text.slice(span.start, span.end)
   const found = cutShape(link)
   // Complete already, or nothing after the white space to complete it with.
-  if (found === null || found.shape(link, found.path) !== -1 || !/^\s/.test(text.charAt(span.end))) return link
+  if (found === null || found.shape(link, found.path) !== -1 || !/^\s/.test(text.charAt(span.end)))
+    return link
   const rest = compactText(text.slice(span.start))
   const joined = genericTier(rest, findSchemes(rest), pathClass)
   if (joined === null || joined.start !== 0) return link
@@ -484,7 +489,7 @@ function extract(s: string, text: string, opts: ExtractOptions, hosts: LinkHosts
     return link
   }
 
-  return genericLink(text, s, opts.pathClass) ?? s
+  return genericLink(text, s, sc, opts.pathClass) ?? s
 }
 
 function run(text: string, opts: ExtractOptions, hosts: LinkHosts): string {
