@@ -49,6 +49,28 @@ export const DEFAULT_ALLOW_HOSTS: readonly string[] = [
   't.cn',
   'weibocdn.com',
   'sinaimg.cn',
+  // Bilibili, its short links and content networks (video, pictures)
+  'bilibili.com',
+  'b23.tv',
+  'bili2233.cn',
+  'bilivideo.com',
+  'bilivideo.cn',
+  'hdslb.com',
+  // Xigua Video and Toutiao (videos on ixigua.com's own hosts, pictures on ByteDance's above)
+  'ixigua.com',
+  'toutiao.com',
+  'toutiaoimg.com',
+  // Pipixia
+  'pipix.com',
+  // Weishi and Tencent's picture network
+  'weishi.qq.com',
+  'qpic.cn',
+  // Haokan Video: its pages, and Baidu's content networks for its files and covers
+  'haokan.baidu.com',
+  'haokan.hao123.com',
+  'bdstatic.com',
+  'f7.baidu.com',
+  'f8.baidu.com',
 ]
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])

@@ -34,6 +34,13 @@ export const PLATFORM_SITES: Record<Platform, readonly string[]> = {
   快手: ['kuaishou.com', 'kuaishouapp.com', 'chenzhongtech.com', 'gifshow.com'],
   小红书: ['xiaohongshu.com', 'xhslink.com'],
   微博: ['weibo.com', 'weibo.cn', 't.cn'],
+  哔哩哔哩: ['bilibili.com', 'b23.tv', 'bili2233.cn'],
+  西瓜视频: ['ixigua.com'],
+  // Toutiao's videos are Xigua's: the same group id is read from Xigua's page.
+  今日头条: ['toutiao.com', 'ixigua.com'],
+  皮皮虾: ['pipix.com'],
+  微视: ['weishi.qq.com'],
+  好看视频: ['haokan.baidu.com', 'haokan.hao123.com'],
 }
 
 export interface NetOptions {
@@ -200,8 +207,11 @@ export class Session {
     }
     switch (err.code) {
       case 'host-not-allowed':
-      case 'bad-scheme':
-        return new LiveFailure('offsite', `链接跳转到了 ${host}，不是${platform}的站点，已停止解析`)
+      case 'bad-scheme': {
+        const failure = new LiveFailure('offsite', `链接跳转到了 ${host}，不是${platform}的站点，已停止解析`)
+        if (err.address) failure.leadsTo = err.address
+        return failure
+      }
       case 'blocked-address':
         return new LiveFailure('offsite', `${platform}的地址 ${host} 指向内部网络，已停止解析`)
       case 'too-many-redirects':

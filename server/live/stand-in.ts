@@ -72,7 +72,8 @@ export async function startStandIn(routes: Record<string, Route> = {}): Promise<
     const answer = typeof route === 'function' ? route(request) : route
     if (!answer) {
       res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' })
-      return res.end('<h1>404</h1>')
+      res.end('<h1>404</h1>')
+      return
     }
     if ('hang' in answer) {
       hanging.add(res)
@@ -80,7 +81,8 @@ export async function startStandIn(routes: Record<string, Route> = {}): Promise<
     }
     if ('redirect' in answer) {
       res.writeHead(answer.status ?? 302, { location: answer.redirect, 'set-cookie': 'tracker=1; Path=/' })
-      return res.end()
+      res.end()
+      return
     }
     let payload: Buffer = Buffer.from(answer.body, 'utf8')
     const headers: Record<string, string> = {

@@ -78,8 +78,11 @@ export async function firstWay<Ref>(
               `${platform}的页面结构已变化（${way.name}：${(err as Error).message}）`,
             )
       tried.push({ way: way.name, step: failure.step, reason: failure.message })
-      if (failure.step === 'busy' || failure.step === 'offsite')
-        throw new WaysFailure(failure.step, failure.message, tried)
+      if (failure.step === 'busy' || failure.step === 'offsite') {
+        const stop = new WaysFailure(failure.step, failure.message, tried)
+        if (failure.leadsTo) stop.leadsTo = failure.leadsTo
+        throw stop
+      }
       if (!telling || (WEIGHT[failure.step] ?? 0) > (WEIGHT[telling.step] ?? 0)) telling = failure
     }
   }

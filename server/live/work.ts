@@ -1,6 +1,7 @@
 // What a live extractor makes of one work, before any service shapes it, and how it fails.
 
-export type Platform = '抖音' | '快手' | '小红书' | '微博'
+export type Platform =
+  '抖音' | '快手' | '小红书' | '微博' | '哔哩哔哩' | '西瓜视频' | '今日头条' | '皮皮虾' | '微视' | '好看视频'
 
 export interface LiveWork {
   platform: Platform
@@ -35,6 +36,9 @@ export type FailureStep =
   | 'no-music'
 
 export class LiveFailure extends Error {
+  /** For a link that led off the platform: where it led, so a platform that owns it may read it. */
+  leadsTo?: string
+
   constructor(
     readonly step: FailureStep,
     message: string,

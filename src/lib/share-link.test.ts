@@ -352,6 +352,68 @@ describe('variants', () => {
   )
 })
 
+describe('share texts of the other platforms', () => {
+  test.each([
+    ['哔哩哔哩', '【在山顶等一场日出-哔哩哔哩】 https://b23.tv/Ab3dEf7', 'https://b23.tv/Ab3dEf7'],
+    // Joined to the word after it by the compaction, the code still ends at its seventh character.
+    ['哔哩哔哩, a word after the link', 'https://b23.tv/Ab3dEf7 Bilibili', 'https://b23.tv/Ab3dEf7'],
+    [
+      '哔哩哔哩, a BV id on the short host',
+      '看看 https://b23.tv/BV1Xx411c7aB 哔哩哔哩',
+      'https://b23.tv/BV1Xx411c7aB',
+    ],
+    [
+      '哔哩哔哩, the site\u2019s own link with its part',
+      '【在山顶等一场日出】 https://www.bilibili.com/video/BV1Xx411c7aB/?share_source=copy_web&p=2',
+      'https://www.bilibili.com/video/BV1Xx411c7aB/?share_source=copy_web&p=2',
+    ],
+    [
+      '西瓜视频',
+      '#西瓜视频 老街里的手工面馆 https://v.ixigua.com/iRNBxg8u/ 复制此链接，打开【西瓜视频】，直接观看视频！',
+      'https://v.ixigua.com/iRNBxg8u/',
+    ],
+    [
+      '西瓜视频, a code split by a space',
+      'https://v.ixigua.com/iRNB xg8u/ 复制此链接',
+      'https://v.ixigua.com/iRNBxg8u/',
+    ],
+    [
+      '今日头条, " - 今日头条" after the link',
+      '【老街里的手工面馆】点击链接打开👉 https://m.toutiao.com/is/iRNBtt9u/ - 今日头条',
+      'https://m.toutiao.com/is/iRNBtt9u/',
+    ],
+    [
+      '皮皮虾',
+      '皮皮虾 猫：我只是想帮你叠衣服 https://h5.pipix.com/s/iAbCd12/ 复制此链接，打开【皮皮虾】，直接观看视频！',
+      'https://h5.pipix.com/s/iAbCd12/',
+    ],
+    [
+      '微视',
+      '【微视】雨后的西湖，断桥上一个人都没有 >> https://video.weishi.qq.com/Ws8kQ2aB',
+      'https://video.weishi.qq.com/Ws8kQ2aB',
+    ],
+    [
+      '好看视频',
+      '三分钟学会老式蛋糕 https://haokan.baidu.com/v?vid=9876543210123456789&pd=bjh&fr=bjhauthor&type=video 好看视频',
+      'https://haokan.baidu.com/v?vid=9876543210123456789&pd=bjh&fr=bjhauthor&type=video',
+    ],
+    [
+      'a platform short link after another web link',
+      '来自 https://www.example.com/a 的推荐：https://b23.tv/Ab3dEf7',
+      'https://b23.tv/Ab3dEf7',
+    ],
+  ])('%s', (_platform, text, link) => {
+    for (const clean of [cleanVideoUrl, cleanAnimatedUrl, cleanAudioUrl]) expect(clean(text)).toBe(link)
+    expect(isValidUrl(link)).toBe(true)
+  })
+
+  test('a Douyin short link still comes first', () => {
+    expect(cleanVideoUrl('https://b23.tv/Ab3dEf7 https://v.douyin.com/iRNBho6u/')).toBe(
+      'https://v.douyin.com/iRNBho6u',
+    )
+  })
+})
+
 describe('cleanAnimatedUrl', () => {
   test.each([
     ['id split by a line break', 'https://v.douyin.com/iRNB\nho6u/', 'https://v.douyin.com/iRNBho6u'],

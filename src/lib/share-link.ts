@@ -181,6 +181,8 @@ interface ExtractOptions {
   pathClass: number
   /** Domain tier: append "/" to a link that does not end in one and has no query in its last segment. */
   trailingSlash: boolean
+  /** Whether the other platforms' short links are looked for before the generic tier. */
+  platformShortLinks: boolean
 }
 
 function shortLinkHead(h: LinkHosts): string {
@@ -199,6 +201,7 @@ const VIDEO: ExtractOptions = {
   shortId: VIDEO_SHORT_ID,
   pathClass: WIDE_PATH,
   trailingSlash: true,
+  platformShortLinks: true,
 }
 
 // The animated-image page ends links at "." ":" "," "(" ")" "+" "@" in the later tiers.
@@ -222,6 +225,7 @@ const PROFILE: ExtractOptions = {
   },
   pathClass: WIDE_PATH,
   trailingSlash: false,
+  platformShortLinks: false,
 }
 
 interface Span {
@@ -351,6 +355,62 @@ function domainTier(s: string, sc: Schemes, domain: string, pathClass: number): 
     }
   }
   return best
+}
+
+// ---------------------------------------------------------------------------------------
+// Short links of the other platforms the parse service reads. Their codes are id characters
+// with a shape of their own, so the link ends where the code does: a " - 今日头条" after a
+// Toutiao link, joined on by the compaction, is not taken into its path.
+
+/** End of a ByteDance short code (Xigua, Toutiao, Pipixia): its id characters and the "/" after them. */
+function slashCode(s: string, start: number): number {
+  const end = runEnd(s, start, ID)
+  if (end === start) return -1
+  return s.charCodeAt(end) === 47 /* / */ ? end + 1 : end
+}
+
+/** End of a b23.tv code: a BV id (12 characters), "av" and digits, or a 7-character code. */
+function bilibiliCode(s: string, start: number): number {
+  const end = runEnd(s, start, ID)
+  if (end === start) return -1
+  if (matchesAt(s, start, 'bv1')) return Math.min(end, start + 12)
+  if (matchesAt(s, start, 'av')) {
+    let digits = start + 2
+    while (digits < end && s.charCodeAt(digits) >= 48 && s.charCodeAt(digits) <= 57) digits++
+    if (digits > start + 2) return digits
+  }
+  return Math.min(end, start + 7)
+}
+
+function idCode(s: string, start: number): number {
+  const end = runEnd(s, start, ID)
+  return end === start ? -1 : end
+}
+
+const PLATFORM_SHORT_LINKS: readonly { head: string; code: (s: string, start: number) => number }[] = [
+  { head: 'b23.tv/', code: bilibiliCode },
+  { head: 'bili2233.cn/', code: bilibiliCode },
+  { head: 'v.ixigua.com/', code: slashCode },
+  { head: 'm.toutiao.com/is/', code: slashCode },
+  { head: 'h5.pipix.com/s/', code: slashCode },
+  { head: 'video.weishi.qq.com/', code: idCode },
+]
+
+// First letters of those hosts: most links are passed over on one comparison.
+const SHORT_LINK_STARTS = new Set(PLATFORM_SHORT_LINKS.map((link) => link.head.charCodeAt(0)))
+
+/** The first of those short links in the text, cut to its code's shape. */
+function platformShortLink(s: string, sc: Schemes): string | null {
+  for (let i = 0; i < sc.count; i++) {
+    const q = sc.host[i]!
+    if (!SHORT_LINK_STARTS.has(foldCode(s.charCodeAt(q)))) continue
+    for (const link of PLATFORM_SHORT_LINKS) {
+      if (!matchesAt(s, q, link.head)) continue
+      const end = link.code(s, q + link.head.length)
+      if (end > 0) return s.slice(sc.start[i]!, end)
+    }
+  }
+  return null
 }
 
 /**
@@ -489,6 +549,10 @@ function extract(s: string, text: string, opts: ExtractOptions, hosts: LinkHosts
     return link
   }
 
+  if (opts.platformShortLinks) {
+    const short = platformShortLink(s, sc)
+    if (short !== null) return short
+  }
   return genericLink(text, s, sc, opts.pathClass) ?? s
 }
 

@@ -136,6 +136,8 @@ describe('download all', () => {
     expect(toastsOf(fake)).toEqual(['✓ 下载完成，共3个视频'])
     expect(fake.downloads.map((d) => d.url)).toEqual([1, 3, 5].map((n) => `https://cdn.example/v/${n}.mp4`))
     expect(fake.savedToAlbum.map((s) => s.kind)).toEqual(['video', 'video', 'video'])
+    // Each video is named after its work, not after its temporary file.
+    expect(fake.savedToAlbum.map((s) => s.name.replace(/\..*$/, ''))).toEqual(['作品1', '作品3', '作品5'])
     expect(fake.files.paths('temp')).toEqual([])
   })
 

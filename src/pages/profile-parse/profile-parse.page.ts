@@ -7,6 +7,7 @@
 // the page closed: nothing is touched once it has. Closing the page aborts its downloads,
 // drops the saves still waiting and deletes their files.
 
+import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanProfileUrl, compactText, findSecUserId } from '../../lib/share-link'
 import type { DownloadTask, ShareTarget } from '../../platform/types'
@@ -23,6 +24,7 @@ import {
 } from '../../services/profile'
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { cleanTempDirectory, deleteTempFile, holdTempFile, releaseTempFile } from '../shared/temp-files'
 import {
   DAILY_PARSE_LIMIT,
@@ -60,7 +62,16 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Longer than any fingerprint makeFingerprint writes (13 + 1 + 13 + 1 + 50 characters). */
 const MAX_FINGERPRINT_LENGTH = 128
 
-export class ProfileParsePage extends Page<{ profileUrl?: string }> {
+/** The empty state of a user without works. */
+export const NO_WORKS = '该用户暂无作品'
+
+/** A work's video is saved under its title where it has one. */
+function albumName(title: string | undefined): { name: string } | undefined {
+  const name = titledFileName(title)
+  return name ? { name } : undefined
+}
+
+export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
   isLoading = false
   isLoadingMore = false
@@ -94,13 +105,14 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ profileUrl?: string }>): void {
+  override onLoad(query: Partial<{ profileUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.profileUrl) this.profileUrl = query.profileUrl
     this.initUserFingerprint()
     this.loadUsageData()
     void this.getProfileNotice()
     void this.getProfileParseConfig()
+    void this.openShared(query)
   }
 
   override onShow(): void {
@@ -141,9 +153,26 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
 
   // ------------------------------------------------------------------ input and parse
 
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.profileUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
+
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.profileUrl = text
@@ -181,6 +210,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
       }
       this.parseResult = outcome.data
       this.maxCursor = outcome.data.maxCursor
+      // A user with nothing to save costs no use of the day, and is no success to report.
+      if (outcome.data.videos.length === 0) {
+        this.textToast(NO_WORKS)
+        return
+      }
       if (this.recordParseUsage()) {
         this.loadUsageData()
         this.successToast(`解析成功！剩余解析次数：${this.remainingParseCount}`)
@@ -426,7 +460,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
     await this.saveInTurn(path, async () => {
       let failure: unknown
       try {
-        await this.platform.album.saveVideo(path)
+        await this.platform.album.saveVideo(path, albumName(work.title))
       } catch (err) {
         failure = err ?? new Error('保存失败')
       }
@@ -546,7 +580,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
         void this.saveInTurn(tempFilePath, async () => {
           let ok = true
           try {
-            await this.platform.album.saveVideo(tempFilePath)
+            await this.platform.album.saveVideo(tempFilePath, albumName(work.title))
           } catch (err) {
             ok = false
             this.platform.log.error(`第${index + 1}个视频保存失败`, err)
