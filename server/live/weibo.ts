@@ -64,7 +64,7 @@ export function weiboVideoOid(url: URL): string | undefined {
   const raw =
     url.searchParams.get('fid') ?? /^\/(?:tv\/)?show\/([^/?#]+)/.exec(url.pathname)?.[1] ?? undefined
   if (raw === undefined) return undefined
-  const oid = decodeURIComponent(raw)
+  const oid = raw.replace(/%3A/i, ':')
   return /^\d{4,7}:\d{10,20}$/.test(oid) ? oid : undefined
 }
 
