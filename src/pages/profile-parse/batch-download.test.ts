@@ -80,6 +80,43 @@ describe('preview dialog', () => {
   })
 })
 
+describe('picture posts', () => {
+  const post = (n: number, pictures: string[]) => ({ ...rawWork(n, { video: false }), images: pictures })
+  const PICS = ['https://cdn.example/p/1.jpg', 'https://cdn.example/p/2.jpg']
+
+  test('are told apart from videos, preview in the picture viewer and save every picture under the title', async () => {
+    const { fake, page } = await withWorks([rawWork(1), post(2, PICS)])
+    for (const url of PICS) fake.http.onDownload(url, { bytes: `jpeg:${url}` })
+    expect(page.parseResult!.videos.map((w) => page.isPictureWork(w))).toEqual([false, true])
+    page.previewPictures(work(page, '作品2'), 1)
+    expect(fake.argsOf('ui.previewImages')).toEqual([[{ urls: PICS, current: 1 }]])
+    page.previewVideo(work(page, '作品2'))
+    const run = page.handleDownloadPictures(page.previewVideoData)
+    await vi.advanceTimersByTimeAsync(500)
+    await run
+    expect(fake.savedToAlbum.map((s) => [s.kind, s.name])).toEqual([
+      ['image', '作品2_1.jpg'],
+      ['image', '作品2_2.jpg'],
+    ])
+    expect([toastsOf(fake), page.previewVideoData, fake.files.paths('temp')]).toEqual([
+      ['✓ 已保存2张图片'],
+      null,
+      [],
+    ])
+  })
+
+  test('a picture that fails is counted, the others still saved', async () => {
+    const { fake, page } = await withWorks([post(2, PICS)])
+    fake.http.onDownload(PICS[0]!, { bytes: 'jpeg:1' })
+    fake.http.onDownload(PICS[1]!, { error: new PlatformError('下载失败 (network)', 'network') })
+    const run = page.handleDownloadPictures(work(page, '作品2'))
+    await vi.advanceTimersByTimeAsync(500)
+    await run
+    expect(fake.savedToAlbum).toHaveLength(1)
+    expect(toastsOf(fake)).toEqual(['已保存1张，1张失败'])
+  })
+})
+
 test('the back key closes the preview, then the share sheet, before it may leave the page', async () => {
   const { page } = await withWorks([rawWork(1)])
   page.previewVideo(work(page, '作品1'))

@@ -65,6 +65,8 @@ const MAX_FINGERPRINT_LENGTH = 128
 /** The empty state of a user without works. */
 export const NO_WORKS = '该用户暂无作品'
 
+const named = (name: string | undefined) => (name ? { name } : undefined)
+
 /** A work's video is saved under its title where it has one. */
 function albumName(title: string | undefined): { name: string } | undefined {
   const name = titledFileName(title)
@@ -476,6 +478,67 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
         this.textToast('下载失败，请检查权限')
       }
     })
+  }
+
+  /** A picture post: no video, its pictures listed. The grid marks it, the preview shows its pictures. */
+  isPictureWork(work: ProfileWork | null | undefined): boolean {
+    return !!work && !work.videoUrl && (work.images?.length ?? 0) > 0
+  }
+
+  /** The pictures of a picture post in the picture viewer. */
+  previewPictures(work: ProfileWork, index = 0): void {
+    const urls = work.images ?? []
+    if (urls.length === 0) return
+    this.platform.ui.previewImages({ urls, current: urls[index] === undefined ? 0 : index })
+  }
+
+  /** Saves every picture of a picture post, in order, named after the work ("<title>_1" …). */
+  async handleDownloadPictures(work: ProfileWork | null): Promise<void> {
+    const urls = work?.images ?? []
+    if (!work || urls.length === 0) {
+      this.textToast('没有可下载的图片')
+      return
+    }
+    if (this.isSavingPreview) return
+    this.isSavingPreview = true
+    this.$showLoading('下载中...')
+    let saved = 0
+    for (const [i, url] of urls.entries()) {
+      if (this.closed) return
+      let path: string
+      try {
+        const task = this.platform.http.download({ url })
+        this.downloadTasks.add(task)
+        try {
+          path = (await task.result).tempFilePath
+        } finally {
+          this.downloadTasks.delete(task)
+        }
+      } catch (err) {
+        this.platform.log.error(`第${i + 1}张图片下载失败`, err)
+        continue
+      }
+      await this.saveInTurn(path, async () => {
+        try {
+          await this.platform.album.saveImage(path, named(titledFileName(work.title, i + 1)))
+          saved++
+        } catch (err) {
+          this.platform.log.error(`第${i + 1}张图片保存失败`, err)
+        }
+        await this.dropTempFile(path)
+      })
+    }
+    if (this.closed) return
+    this.isSavingPreview = false
+    this.$hideLoading()
+    if (saved === urls.length) {
+      this.successToast(`已保存${saved}张图片`)
+      if (this.previewVideoData === work) this.previewVideoData = null
+    } else if (saved === 0) {
+      this.textToast('下载失败，请检查权限')
+    } else {
+      this.textToast(`已保存${saved}张，${urls.length - saved}张失败`)
+    }
   }
 
   async handleCopyAll(): Promise<void> {
