@@ -24,6 +24,7 @@ import { weibo } from './weibo'
 import { weishi } from './weishi'
 import { toutiao, xigua } from './xigua'
 import { xiaohongshu } from './xiaohongshu'
+import { triedDetails } from './ways'
 import { LiveFailure, type LiveWork, type Platform } from './work'
 
 export const EXTRACTORS: readonly Extractor[] = [
@@ -160,7 +161,11 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
       return await step()
     } catch (err) {
       if (err instanceof LiveFailure) {
-        log('log', `${platform}解析失败（${err.step}）：${what}：${err.message}`)
+        const tried = triedDetails(err)
+        log(
+          'log',
+          `${platform}解析失败（${err.step}）：${what}：${err.message}${tried ? `（依次尝试：${tried}）` : ''}`,
+        )
         throw err
       }
       log('error', `${platform}解析出错：${what}：${(err as Error).stack ?? err}`)

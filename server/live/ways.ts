@@ -11,7 +11,7 @@
 //   ]
 //   return firstWay('抖音', ways, ref, session)
 import type { Session } from './fetch'
-import { LiveFailure, type FailureStep, type LiveWork, type Platform } from './work'
+import { LiveFailure, cleanTitle, type FailureStep, type LiveWork, type Platform } from './work'
 
 export interface Way<Ref> {
   /** What the way reads, in the words the log shows ("slidesinfo 接口", "分享页数据"). */
@@ -68,7 +68,7 @@ export async function firstWay<Ref>(
   let telling: LiveFailure | undefined
   for (const way of ways) {
     try {
-      return await way.read(ref, session)
+      return tidy(await way.read(ref, session))
     } catch (err) {
       const failure =
         err instanceof LiveFailure
@@ -88,4 +88,20 @@ export async function firstWay<Ref>(
   }
   if (!telling) throw new WaysFailure('changed', `${platform}暂时无法解析`, tried)
   throw new WaysFailure(telling.step, telling.message, tried)
+}
+
+/** The work with its titles cleaned, whichever way read it. */
+function tidy(work: LiveWork): LiveWork {
+  work.title = cleanTitle(work.title)
+  if (work.music?.title !== undefined) {
+    const title = cleanTitle(work.music.title)
+    if (title) work.music.title = title
+    else delete work.music.title
+  }
+  return work
+}
+
+/** The ways a failure tried, for a log line; empty for a failure of no way. */
+export function triedDetails(failure: unknown): string {
+  return failure instanceof WaysFailure && failure.tried.length > 0 ? failure.details : ''
 }

@@ -68,6 +68,31 @@ export function unrecognised(platform: Platform, hint = '请复制作品的分�
   return new LiveFailure('unrecognised', `无法识别这个${platform}链接，${hint}`)
 }
 
+// ---------------------------------------------------------------- titles
+
+// Invisible format characters captions carry from the apps' editors: zero-width spaces and
+// joiners, word joiners, byte-order marks, direction marks and embeddings, soft hyphens.
+const INVISIBLE =
+  /[\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]+/g
+const EMOJI_BEFORE = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F]$/u
+const EMOJI_AFTER = /^\p{Extended_Pictographic}/u
+
+/**
+ * A title without invisible characters: gone at the ends, and a run of them inside collapsed
+ * to nothing, except the one joiner an emoji sequence (👨‍👩‍👧) is made of.
+ */
+export function cleanTitle(title: string): string {
+  return title
+    .replace(INVISIBLE, (run: string, at: number, whole: string) =>
+      run.includes('\u200D') &&
+      EMOJI_BEFORE.test(whole.slice(Math.max(0, at - 2), at)) &&
+      EMOJI_AFTER.test(whole.slice(at + run.length, at + run.length + 2))
+        ? '\u200D'
+        : '',
+    )
+    .trim()
+}
+
 // ---------------------------------------------------------------- reading untyped data
 
 /** A member of an object, or undefined for anything that is not an object. */
