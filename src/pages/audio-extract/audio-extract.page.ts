@@ -12,6 +12,7 @@ import type { AudioPlayer } from '../../platform/types'
 import { callExtractApi, type ExtractOutcome, type ExtractResult } from '../../services/audio-extract'
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT } from '../shared/shared-input'
 
 export const TARGET_FOLDER = 'Velto去水印'
 
@@ -32,6 +33,9 @@ export function formatTime(seconds: number | undefined): string {
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`
 }
 
+/** The answer for a work whose music the service could not give. */
+export const NO_MUSIC = '该作品没有可提取的背景音乐'
+
 export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   videoUrl = ''
   extractResult: ExtractResult | null = null
@@ -48,7 +52,6 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     player: null,
     watchdog: undefined,
   })
-  private closed = false
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -58,7 +61,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   }
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.destroyAudio()
   }
 
@@ -72,6 +75,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.$showToast(title, icon),
     })
     if (text !== undefined) this.videoUrl = text
@@ -113,13 +117,16 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       if (this.closed) return
       if (outcome.success) {
         this.extractResult = outcome.data
-        this.$showToast('提取成功', 'success')
+        // A work without background music still shows its title and author, but nothing was
+        // extracted: success would be a claim the screen cannot back.
+        if (outcome.data.music_url) this.$showToast('提取成功', 'success')
+        else this.$showToast(NO_MUSIC)
       } else {
         this.$showToast(outcome.message || '提取失败')
       }
     } catch (err) {
       this.platform.log.error('提取请求失败', err)
-      if (!this.closed) this.$showToast('网络请求失败，请重试')
+      this.$showToast('网络请求失败，请重试')
     } finally {
       this.isLoading = false
     }
@@ -163,7 +170,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
         failed = true
         this.platform.log.error('音频播放失败', err)
         this.isPlaying = false
-        if (!this.closed) this.$showToast('音频播放失败')
+        this.$showToast('音频播放失败')
       })
       player.src = url
       player.play()
@@ -312,7 +319,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     } catch (err) {
       this.platform.log.error('音频下载失败', err)
       this.platform.ui.hideLoading()
-      if (!this.closed) this.$showToast('下载失败，请重试')
+      this.$showToast('下载失败，请重试')
       return
     }
     const temp = res.tempFilePath
@@ -328,7 +335,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('音频下载失败', problem)
       this.platform.ui.hideLoading()
       await this.platform.files.remove(temp).catch(() => undefined)
-      if (!this.closed) this.$showToast('下载失败')
+      this.$showToast('下载失败')
       return
     }
     await this.saveToCustomFolder(temp, name)
@@ -413,7 +420,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     }
     this.platform.ui.hideLoading()
     if (saved === undefined) {
-      if (!this.closed) this.$showToast('保存失败')
+      this.$showToast('保存失败')
       return
     }
     await this.savedAt('保存成功', `音频已保存到：${saved}`, saved)
@@ -455,9 +462,9 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       await this.platform.clipboard.write(text)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.$showToast('复制失败')
+      this.$showToast('复制失败')
       return
     }
-    if (!this.closed) this.$showToast(done, 'success')
+    this.$showToast(done, 'success')
   }
 }

@@ -5,6 +5,7 @@ import { formatFileSize as formatBytes } from '../../lib/file-size'
 import type { PickedFile } from '../../platform/types'
 import { AUDIO_OCR_URL, callAudioOCR, type AudioOcrAnswer } from '../../services/audio-ocr'
 import { Page } from '../page'
+import { readEngineState, type EngineState } from '../shared/engine-availability'
 import { deleteTempFile } from '../shared/temp-files'
 
 export const MAX_AUDIO_BYTES = 52_428_800
@@ -43,6 +44,8 @@ function formatDialog(ext: string): string {
   ].join('\n')
 }
 
+export const NO_ENGINE_NOTICE = '本地服务未接入语音识别引擎，暂时无法转换'
+
 const FORMAT_FAILURE = '转换失败，可能是因为音频格式问题。\n\n建议：将音频转换为MP3格式后重试'
 
 function text(v: unknown): string {
@@ -58,15 +61,34 @@ export class AudioToTextPage extends Page {
   convertDate = ''
   isProcessing = false
   apiUrl = AUDIO_OCR_URL
+  /** Whether the service has a speech engine; known once the page has shown. */
+  engineState: EngineState = 'unknown'
+  /** Said in the page, before any work, when there is no engine. */
+  engineNotice = ''
 
-  private closed = false
   private asking = false
   private choosing = false
   /** Picked files no longer shown, deleted once no upload reads them. */
   private discarded: string[] = []
 
+  override onShow(): void {
+    void this.checkEngine()
+  }
+
+  async checkEngine(): Promise<void> {
+    const state = await readEngineState(this.platform, 'speechToText')
+    if (this.closed) return
+    this.engineState = state
+    this.engineNotice = state === 'missing' ? NO_ENGINE_NOTICE : ''
+  }
+
+  /** The convert button: off while an upload runs and when the service has no engine. */
+  get canConvert(): boolean {
+    return !this.isProcessing && this.engineState !== 'missing'
+  }
+
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     if (this.audioFile) this.discarded.push(this.audioFile)
     this.sweepDiscarded()
   }
@@ -88,7 +110,7 @@ export class AudioToTextPage extends Page {
       if (code === 'cancel') this.platform.log.log('未选择文件')
       else {
         this.platform.log.error('无法打开文件选择', err)
-        if (!this.closed) this.$showToast(code === 'unsupported' ? '文件选择功能不可用' : '文件处理失败')
+        this.$showToast(code === 'unsupported' ? '文件选择功能不可用' : '文件处理失败')
       }
       return
     } finally {
@@ -169,6 +191,10 @@ export class AudioToTextPage extends Page {
       this.$showToast('请选择音频文件')
       return
     }
+    if (this.engineState === 'missing') {
+      this.$showToast(NO_ENGINE_NOTICE)
+      return
+    }
     const other = isOtherFormat(this.audioName)
     if (other) {
       this.asking = true
@@ -233,10 +259,10 @@ export class AudioToTextPage extends Page {
       await this.platform.clipboard.write(this.resultText)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.$showToast('复制失败')
+      this.$showToast('复制失败')
       return
     }
-    if (!this.closed) this.$showToast('复制成功', 'success')
+    this.$showToast('复制成功', 'success')
   }
 
   async shareText(): Promise<void> {

@@ -1,6 +1,7 @@
 // The grid-cut page: one picture cut into three rows of three JPEG pieces on a canvas the
 // size of one piece, then saved to the album in reading order.
 
+import { toolFileName } from '../../lib/file-name'
 import type { Canvas2D } from '../../platform/types'
 import { Page } from '../page'
 import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
@@ -24,10 +25,9 @@ export class GridPage extends Page {
   gridUrls: string[] = []
 
   private canvas: Canvas2D | null = null
-  private closed = false
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     void this.dropPieces()
     void removeQuietly(this.platform, this.selectedImage)
   }
@@ -39,7 +39,7 @@ export class GridPage extends Page {
       path = await chooseOnePicture(this.platform, { sourceType: ['album'], sizeType: ['compressed'] })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+      this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (!path || this.closed) return
@@ -73,10 +73,10 @@ export class GridPage extends Page {
     this.currentProgress = 0
     try {
       await this.cutImageToGrid()
-      if (!this.closed) this.$showToast('切割成功', 'success')
+      this.$showToast('切割成功', 'success')
     } catch (err) {
       this.platform.log.error('切割失败', err)
-      if (!this.closed) this.$showToast('切割失败，请重试')
+      this.$showToast('切割失败，请重试')
     } finally {
       this.isLoading = false
       this.currentProgress = 0
@@ -154,7 +154,7 @@ export class GridPage extends Page {
       else this.$showToast(`成功保存 ${saved}/${pieces.length} 张图片`)
     } catch (err) {
       this.platform.log.error('保存失败', err)
-      if (!this.closed) this.$showToast('保存失败')
+      this.$showToast('保存失败')
     } finally {
       this.isLoading = false
       this.currentProgress = 0
@@ -164,7 +164,9 @@ export class GridPage extends Page {
   /** True when the piece reached the album; a failure is only logged. */
   async saveSingleImage(path: string, index: number): Promise<boolean> {
     try {
-      await this.platform.album.saveImage(path)
+      await this.platform.album.saveImage(path, {
+        name: `${toolFileName(this.title, this.platform.clock.now())}_${index + 1}`,
+      })
       return true
     } catch (err) {
       this.platform.log.error(`第${index + 1}张保存失败`, err)

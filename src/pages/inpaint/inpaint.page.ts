@@ -2,6 +2,7 @@
 // the same marks go in white onto a hidden mask of the picture's own pixel size; then the
 // mask is exported, picture and mask are uploaded, and the erase service fills the marked
 // areas in. The visible surface belongs to the view, which lends the page its 2D context.
+import { toolFileName } from '../../lib/file-name'
 import { fitPicture, lengthOnPicture, toPicture, type Fit, type Point } from '../../lib/mask-geometry'
 import type { Canvas2D } from '../../platform/types'
 import { errorText } from '../../services/ai-answer'
@@ -71,7 +72,6 @@ export class InpaintPage extends Page {
   private surface: DrawingSurface | null = null
   private originalSizeMaskCanvas: Canvas2D | null = null
   private loadSeq = 0
-  private closed = false
   /** The picture a running erase uploads; it outlives a new pick until the erase is done. */
   private erasingPicture: string | null = null
 
@@ -80,7 +80,7 @@ export class InpaintPage extends Page {
   }
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.surface = null
     const last = this.originalImage
     this.originalImage = null
@@ -144,7 +144,7 @@ export class InpaintPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast('选择图片失败')
+      this.$showToast('选择图片失败')
       return
     }
     const first = picked[0]
@@ -333,7 +333,7 @@ export class InpaintPage extends Page {
       this.resultImage = url
       this.loading = false
       this.processing = false
-      if (!this.closed) this.$showToast('AI抹除成功', 'success')
+      this.$showToast('AI抹除成功', 'success')
     } catch (err) {
       this.loading = false
       this.processing = false
@@ -379,7 +379,9 @@ export class InpaintPage extends Page {
       return
     }
     try {
-      await this.platform.album.saveImage(res.tempFilePath)
+      await this.platform.album.saveImage(res.tempFilePath, {
+        name: toolFileName(this.title, this.platform.clock.now()),
+      })
       ui.hideLoading()
       this.$showToast('保存成功', 'success')
     } catch (err) {

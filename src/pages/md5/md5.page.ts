@@ -13,6 +13,8 @@ import type { BoxLayout, VideoContainer } from '../../lib/video-container'
 import { PlatformError } from '../../platform/types'
 import type { PickedFile, VideoEncodeTask } from '../../platform/types'
 import { Page } from '../page'
+import { toolFileName } from '../../lib/file-name'
+import { handedOverNotice, shareFile, type ShareEnd } from '../shared/picture-save'
 import { wrongKindMessage } from '../shared/picked-picture'
 
 export type ModifyMethod = 'metadata' | 'reencode'
@@ -99,7 +101,6 @@ export class Md5Page extends Page {
   processedUrl = ''
   isSaving = false
 
-  private closed = false
   private run = 0
   private hashState: Uint8Array | null = null
   private container: VideoContainer | undefined
@@ -110,7 +111,7 @@ export class Md5Page extends Page {
   // ------------------------------------------------------------------ lifecycle
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.run++
     this.stopTicker()
     this.encodeTask?.cancel()
@@ -132,7 +133,7 @@ export class Md5Page extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择视频失败', err)
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'video') ?? '选择视频失败')
+      this.$showToast(wrongKindMessage(err, 'video') ?? '选择视频失败')
       return
     }
     if (this.closed) {
@@ -398,7 +399,7 @@ export class Md5Page extends Page {
     this.isSaving = true
     try {
       if (!(await this.checkAndRequestPermission())) {
-        if (!this.closed) this.$showToast('保存失败，请检查权限设置')
+        this.$showToast('保存失败，请检查权限设置')
         return
       }
       if (!this.closed) await this.doSaveVideo()
@@ -449,19 +450,26 @@ export class Md5Page extends Page {
       return
     }
     this.platform.ui.hideLoading()
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   async shareVideo(): Promise<void> {
     if (!this.processedVideo) return
+    let end: ShareEnd
     try {
-      await this.platform.share.system({ filePaths: [this.processedVideo] })
+      end = await shareFile(
+        this.platform,
+        this.processedVideo,
+        toolFileName(this.title, this.platform.clock.now()),
+      )
     } catch (err) {
       this.platform.log.error('分享失败', err)
-      if (!this.closed) this.$showToast('分享失败')
+      this.$showToast('分享失败')
       return
     }
-    if (!this.closed) this.$showToast('分享成功', 'success')
+    if (this.closed) return
+    if (end === 'handed-over') this.$showToast(handedOverNotice('视频'))
+    else this.$showToast('分享成功', 'success')
   }
 
   async clearAll(): Promise<void> {

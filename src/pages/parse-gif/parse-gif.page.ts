@@ -10,6 +10,7 @@
 // Closing the page aborts its running downloads; a download that completes afterwards is not
 // saved but deleted, and nothing more is shown.
 
+import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanAnimatedUrl, isValidUrl as isWebAddress } from '../../lib/share-link'
 import type { DownloadResult, DownloadTask } from '../../platform/types'
@@ -25,6 +26,7 @@ import {
 import { Page } from '../page'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { saveToHistory as putInHistory } from '../shared/history-store'
 import {
   cleanTempDirectory as sweepTempFiles,
@@ -45,27 +47,24 @@ type MediaKind = 'image' | 'video'
 /** How one download-and-save ended. */
 type SaveEnd = 'saved' | 'album-refused' | 'bad-status' | 'download-failed' | 'closed'
 
-export class ParseGifPage extends Page<{ videoUrl?: string }> {
+export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   videoUrl = ''
   isLoading = false
   parseResult: GifParseResult | null = null
   recommendList: RecommendItem[] = []
   recommendLoading = false
 
-  private closed = false
   private visible = false
   private stopAppShow: (() => void) | undefined
-  private readonly tasks = new Set<DownloadTask>()
-  /** Saves that show the loading indicator; it goes once the last of them ends. */
-  private loadingUsers = 0
   /** Only the newest recommend request may fill the list. */
   private recommendRequest = 0
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ videoUrl?: string }>): void {
+  override onLoad(query: Partial<{ videoUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.videoUrl) this.videoUrl = query.videoUrl
+    void this.openShared(query)
     // Coming back from the background shows the page again, as on the phones.
     this.stopAppShow = this.platform.system.onAppShow(() => {
       if (this.visible && !this.closed) this.showSteps()
@@ -82,23 +81,11 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
   }
 
   override onUnload(): void {
-    this.closed = true
+    // Aborts the downloads and takes down the indicator of the saves.
+    super.onUnload()
     this.visible = false
     this.stopAppShow?.()
     this.stopAppShow = undefined
-    for (const task of this.tasks) {
-      try {
-        task.abort()
-      } catch (err) {
-        this.platform.log.error('中止下载失败', err)
-      }
-    }
-    this.tasks.clear()
-    // The indicator belongs to the whole app: it must not outlive the page that raised it.
-    if (this.loadingUsers > 0) {
-      this.loadingUsers = 0
-      this.platform.ui.hideLoading()
-    }
     void this.cleanTempDirectory()
   }
 
@@ -109,9 +96,26 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
 
   // ------------------------------------------------------------------ input and parse
 
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.videoUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
+
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.videoUrl = text
@@ -170,7 +174,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       }
     } catch (err) {
       this.platform.log.error('解析出错', err)
-      if (!this.closed) this.textToast('网络请求失败，请重试')
+      this.textToast('网络请求失败，请重试')
     } finally {
       if (!this.closed) this.isLoading = false
     }
@@ -239,7 +243,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       this.textToast('没有可保存的封面')
       return
     }
-    this.raiseLoading('保存封面中...')
+    this.tasks.holdLoading('保存封面中...')
     // No extra headers on this page, whatever network the cover is on.
     const res = await this.fetchFile(cover)
     if (this.closed) {
@@ -251,7 +255,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
         this.platform.log.error('封面下载失败，HTTP状态码', res.statusCode)
         await this.deleteTempFile(res.tempFilePath)
       }
-      this.lowerLoading()
+      this.tasks.releaseLoading()
       this.textToast('下载封面失败')
       return
     }
@@ -259,16 +263,17 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
     holdTempFile(this.platform, path)
     try {
       try {
-        await this.platform.album.saveImage(path)
+        const name = titledFileName(this.parseResult?.title, '封面')
+        await this.platform.album.saveImage(path, name ? { name } : undefined)
       } catch (err) {
         if (this.closed) return
-        this.lowerLoading()
+        this.tasks.releaseLoading()
         this.platform.log.error('封面保存到相册失败，换一种方式', err)
         await this.saveImageWithBase64(path)
         return
       }
       if (this.closed) return
-      this.lowerLoading()
+      this.tasks.releaseLoading()
       this.successToast('封面保存成功')
     } finally {
       releaseTempFile(this.platform, path)
@@ -294,7 +299,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       this.textToast('没有可下载的内容')
       return
     }
-    this.raiseLoading('开始下载...')
+    this.tasks.holdLoading('开始下载...')
     const total = images.length + videos.length
     let finished = 0
     let saved = 0
@@ -310,8 +315,10 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       ...images.map((url): [string, MediaKind] => [url, 'image']),
       ...videos.map((v): [string, MediaKind] => [v.url, 'video']),
     ]
+    // Named after the work, in the order shown: "<title>_1", "<title>_2" …
+    const title = this.parseResult?.title
     items.forEach(([url, kind], i) => {
-      void this.downloadAndSave(url, kind).then((end) => {
+      void this.downloadAndSave(url, kind, titledFileName(title, i + 1)).then((end) => {
         if (end !== 'saved' && end !== 'closed') this.platform.log.error(`第${i + 1}个文件未保存`, end, url)
         done(end)
       })
@@ -322,7 +329,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
     if (this.closed) return
     this.platform.ui.showLoading({ title: `已下载${finished}/${total}`, mask: false })
     if (finished < total) return
-    this.lowerLoading()
+    this.tasks.releaseLoading()
     if (failed === 0) this.successToast(`下载完成${saved}个文件`)
     else this.textToast(`下载完成${saved}成功${failed}失败`)
   }
@@ -334,18 +341,23 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       this.textToast('视频链接无效')
       return
     }
-    await this.saveOneVideo(item.url, `下载视频${index + 1}...`, `视频${index + 1}保存成功`)
+    await this.saveOneVideo(
+      item.url,
+      `下载视频${index + 1}...`,
+      `视频${index + 1}保存成功`,
+      titledFileName(this.parseResult?.title, `视频${index + 1}`),
+    )
   }
 
   async handleRecommendDownload(item: RecommendItem): Promise<void> {
     await this.saveOneVideo(item.url, '开始下载...', '视频保存成功')
   }
 
-  private async saveOneVideo(url: string, loading: string, success: string): Promise<void> {
-    this.raiseLoading(loading)
-    const end = await this.downloadAndSave(url, 'video')
+  private async saveOneVideo(url: string, loading: string, success: string, name?: string): Promise<void> {
+    this.tasks.holdLoading(loading)
+    const end = await this.downloadAndSave(url, 'video', name)
     if (end === 'closed' || this.closed) return
-    this.lowerLoading()
+    this.tasks.releaseLoading()
     switch (end) {
       case 'saved':
         this.successToast(success)
@@ -379,7 +391,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
    * the download until it is deleted, so that a sweep meanwhile leaves it alone, and deleted
    * however the save ends.
    */
-  private async downloadAndSave(url: string, kind: MediaKind): Promise<SaveEnd> {
+  private async downloadAndSave(url: string, kind: MediaKind, name?: string): Promise<SaveEnd> {
     const res = await this.fetchFile(url)
     if (!res) return this.closed ? 'closed' : 'download-failed'
     const path = res.tempFilePath
@@ -394,8 +406,9 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
         return 'bad-status'
       }
       try {
-        if (kind === 'image') await this.platform.album.saveImage(path)
-        else await this.platform.album.saveVideo(path)
+        const options = name ? { name } : undefined
+        if (kind === 'image') await this.platform.album.saveImage(path, options)
+        else await this.platform.album.saveVideo(path, options)
       } catch (err) {
         this.platform.log.error('保存到相册失败', err, path)
         return 'album-refused'
@@ -416,25 +429,12 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('下载无法开始', err, url)
       return undefined
     }
-    this.tasks.add(task)
     try {
-      return await task.result
+      return await this.tasks.track(task).result
     } catch (err) {
       if (!this.closed) this.platform.log.error('下载失败', err, url)
       return undefined
-    } finally {
-      this.tasks.delete(task)
     }
-  }
-
-  private raiseLoading(title: string): void {
-    this.loadingUsers++
-    this.platform.ui.showLoading({ title, mask: false })
-  }
-
-  private lowerLoading(): void {
-    if (this.loadingUsers > 0) this.loadingUsers--
-    if (this.loadingUsers === 0) this.platform.ui.hideLoading()
   }
 
   private async askForSettings(content: string): Promise<void> {
@@ -455,17 +455,9 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       await this.platform.clipboard.write(text)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.textToast('复制失败')
+      this.textToast('复制失败')
       return
     }
-    if (!this.closed) this.successToast(done)
-  }
-
-  private textToast(title: string): void {
-    this.platform.ui.toast({ title, icon: 'none' })
-  }
-
-  private successToast(title: string): void {
-    this.platform.ui.toast({ title, icon: 'success' })
+    this.successToast(done)
   }
 }

@@ -1,6 +1,7 @@
 // The splice page: up to nine pictures joined on one 800 × 600 picture, side by side, one
 // above the other, in a grid or placed freely, then saved to the album.
 
+import { toolFileName } from '../../lib/file-name'
 import {
   EXPORT_HEIGHT,
   EXPORT_WIDTH,
@@ -26,6 +27,8 @@ export interface SpliceItem {
 }
 
 export const MAX_IMAGES = 9
+/** More pictures were picked than fit: the first ones are kept. */
+export const KEPT_NINE = '最多支持9张图片，已保留前9张'
 
 export const LAYOUTS: readonly { value: SpliceLayout; name: string; symbol: string }[] = [
   { value: 'horizontal', name: '横向排列', symbol: '⇉' },
@@ -105,12 +108,6 @@ export class SplicePage extends Page {
   /** Addresses the screen shows the chosen pictures by, per path. */
   previewUrls: Record<string, string> = {}
   private choosing = false
-  private closed = false
-
-  override onUnload(): void {
-    this.closed = true
-    if (this.isExporting) this.platform.ui.hideLoading()
-  }
 
   // ------------------------------------------------------------------ pictures
 
@@ -133,7 +130,7 @@ export class SplicePage extends Page {
       } catch (err) {
         if ((err as { code?: unknown }).code === 'cancel') return
         this.platform.log.error('选择图片失败', err)
-        if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+        this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
         return
       }
       if (this.closed) return
@@ -156,7 +153,7 @@ export class SplicePage extends Page {
         this.imageList.push({ path, rotation: 0, opacity: 1, x: 0, y: 0 })
       }
       if (unreadable > 0) this.$showToast(`已跳过${unreadable}个无法读取的文件（不是图片或图片过大）`)
-      else if (usable.length > space) this.$showToast('最多只能选择9张图片')
+      else if (usable.length > space || (picked.dropped ?? 0) > 0) this.$showToast(KEPT_NINE)
     } finally {
       this.choosing = false
     }
@@ -274,7 +271,7 @@ export class SplicePage extends Page {
     }
     if (this.isExporting) return
     this.isExporting = true
-    this.$showLoading('生成中...')
+    this.tasks.holdLoading('生成中...', true)
     const items = this.imageList.map((item) => ({ ...item }))
     const params = this.layoutParams()
     const border = BORDER_STYLES[this.borderStyleIndex]?.width ?? 0
@@ -316,11 +313,11 @@ export class SplicePage extends Page {
     } catch (err) {
       this.platform.log.error('拼接图片生成失败', err)
       this.endExport()
-      if (!this.closed) this.$showToast('图片生成失败')
+      this.$showToast('图片生成失败')
       return
     }
     try {
-      await this.platform.album.saveImage(file)
+      await this.platform.album.saveImage(file, { name: toolFileName(this.title, this.platform.clock.now()) })
     } catch (err) {
       this.platform.log.error('拼接图片保存失败', err)
       this.endExport()
@@ -344,12 +341,12 @@ export class SplicePage extends Page {
         .catch((err: unknown) => this.platform.log.error('删除临时图片失败', err))
     }
     this.endExport()
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   private endExport(): void {
     if (!this.isExporting) return
     this.isExporting = false
-    if (!this.closed) this.$hideLoading()
+    this.tasks.releaseLoading()
   }
 }

@@ -4,6 +4,7 @@
 
 import { callTranslateApi, type TranslateOutcome, type TranslationInfo } from '../../services/translate'
 import { Page } from '../page'
+import { readEngineState, type EngineState } from '../shared/engine-availability'
 import { pasteText } from '../shared/paste'
 
 export interface Language {
@@ -29,6 +30,7 @@ export const SOURCE_LANGUAGES: readonly Language[] = Object.freeze([
 /** The same languages without automatic detection: target index k is source index k + 1. */
 export const TARGET_LANGUAGES: readonly Language[] = Object.freeze(SOURCE_LANGUAGES.slice(1))
 
+export const NO_ENGINE_NOTICE = '本地服务未接入翻译引擎，暂时无法翻译'
 export const MAX_TEXT_LENGTH = 5000
 export const HISTORY_KEY = 'translationHistory'
 export const HISTORY_LIMIT = 50
@@ -57,18 +59,32 @@ export class TranslatePage extends Page {
   sourceLanguageIndex = 0
   targetLanguageIndex = 1
   translationHistory: TranslationRecord[] = []
+  /** Whether the service has a translation engine; known once the page has shown. */
+  engineState: EngineState = 'unknown'
+  /** Said in the page, before any work, when there is no engine. */
+  engineNotice = ''
 
   readonly sourceLanguages = SOURCE_LANGUAGES
   readonly targetLanguages = TARGET_LANGUAGES
-
-  private closed = false
 
   override onLoad(_query: Partial<Record<string, string>>): void {
     this.loadTranslationHistory()
   }
 
-  override onUnload(): void {
-    this.closed = true
+  override onShow(): void {
+    void this.checkEngine()
+  }
+
+  async checkEngine(): Promise<void> {
+    const state = await readEngineState(this.platform, 'translation')
+    if (this.closed) return
+    this.engineState = state
+    this.engineNotice = state === 'missing' ? NO_ENGINE_NOTICE : ''
+  }
+
+  /** The translate button: off for blank input, while translating and when there is no engine. */
+  get canTranslate(): boolean {
+    return this.inputText.trim() !== '' && !this.translating && this.engineState !== 'missing'
   }
 
   // ------------------------------------------------------------------ languages
@@ -136,6 +152,10 @@ export class TranslatePage extends Page {
       this.$showToast('请输入要翻译的文本')
       return
     }
+    if (this.engineState === 'missing') {
+      this.$showToast(NO_ENGINE_NOTICE)
+      return
+    }
     const original = this.inputText
     this.translating = true
     try {
@@ -155,7 +175,7 @@ export class TranslatePage extends Page {
       }
     } catch (err) {
       this.platform.log.error('翻译请求失败', err)
-      if (!this.closed) this.$showToast('翻译失败，请重试')
+      this.$showToast('翻译失败，请重试')
     } finally {
       this.translating = false
     }
@@ -176,10 +196,10 @@ export class TranslatePage extends Page {
       await this.platform.clipboard.write(this.translationResult)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.$showToast('复制失败')
+      this.$showToast('复制失败')
       return
     }
-    if (!this.closed) this.$showToast('复制成功', 'success')
+    this.$showToast('复制成功', 'success')
   }
 
   playAudio(): void {
