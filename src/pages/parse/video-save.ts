@@ -6,6 +6,7 @@
 
 import { getFileExtension, sanitizeFileName } from '../../lib/file-name'
 import { streamDownloadAddress } from '../../lib/media-address'
+import { reconnectingText } from '../../lib/transfer-retry'
 import type { DownloadProgress, DownloadResult, DownloadTask, Platform } from '../../platform/types'
 import type { PageTasks } from '../page-tasks'
 import { downloadStream } from '../shared/stream-download'
@@ -88,7 +89,7 @@ export class VideoSave {
           if (!this.isCurrent()) return
           page.downloadProgress = Math.round((p.progress * 9) / 10)
           this.takeSizes(p)
-          page.downloadStatus = '下载中...'
+          page.downloadStatus = p.reconnecting ? reconnectingText(p.reconnecting) : '下载中...'
         },
       })
     } catch (err) {
@@ -141,6 +142,7 @@ export class VideoSave {
           if (!this.isCurrent()) return
           page.downloadProgress = Math.round(20 + (p.progress * 3) / 4)
           this.takeSizes(p)
+          page.downloadStatus = p.reconnecting ? reconnectingText(p.reconnecting) : '开始下载流媒体...'
         },
       })
     } catch (err) {
@@ -189,7 +191,9 @@ export class VideoSave {
           page.downloadProgress = Math.round(20 + (p.progress * 3) / 4)
           page.downloadedSize = p.bytesReceived
           page.totalSize = p.bytesExpected
-          page.downloadStatus = `下载流媒体分段 ${p.segmentsDone}/${p.segments}...`
+          page.downloadStatus = p.reconnecting
+            ? reconnectingText(p.reconnecting)
+            : `下载流媒体分段 ${p.segmentsDone}/${p.segments}...`
         },
       })
     } catch (err) {

@@ -110,7 +110,8 @@ describe('picture posts', () => {
     fake.http.onDownload(PICS[0]!, { bytes: 'jpeg:1' })
     fake.http.onDownload(PICS[1]!, { error: new PlatformError('下载失败 (network)', 'network') })
     const run = page.handleDownloadPictures(work(page, '作品2'))
-    await vi.advanceTimersByTimeAsync(500)
+    // The broken one is asked for again three times (1 + 2 + 4 s) before it counts as failed.
+    await vi.advanceTimersByTimeAsync(7500)
     await run
     expect(fake.savedToAlbum).toHaveLength(1)
     expect(toastsOf(fake)).toEqual(['已保存1张，1张失败'])
