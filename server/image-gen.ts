@@ -3,7 +3,9 @@
 // forwarded there and its answer passed back. Without one the answer is a sample picture of
 // the requested size that says on its face, and in the answer, that it is a sample.
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
-import { drawSamplePicture } from './sample-picture'
+import { JobRefusal } from './jobs/runner'
+import { jobSignal } from './jobs/request-signal'
+import { PictureError } from './picture-store'
 
 export const GEN_PATH = '/app/wenstu/wenstu.php'
 export const MAX_PROMPT = 2000
@@ -51,7 +53,20 @@ export const imageGenRoutes: FastifyPluginCallback<ImageGenOptions> = (app, opti
     if (options.upstream) return forward(options.upstream, prompt, String(body.size), reply)
 
     const [width, height] = size
-    const stored = await app.pictures.storePicture(drawSamplePicture(width, height, prompt), 'png')
+    let stored
+    try {
+      // Half a second of drawing and encoding at the largest size: on a worker thread.
+      const png = await app.jobs.run(
+        'sample-picture',
+        { width, height, prompt },
+        { timeoutMs: app.jobTimeoutMs, signal: jobSignal(reply) },
+      )
+      stored = await app.pictures.storePicture(png, 'png')
+    } catch (error) {
+      if (error instanceof PictureError || error instanceof JobRefusal)
+        return fail(reply, error.status, error.message)
+      throw error
+    }
     return {
       success: true,
       code: 200,

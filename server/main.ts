@@ -2,6 +2,7 @@
 import { buildServer } from './app'
 import { createLiveSource, liveParseEnabled } from './live/source'
 import { readUpstream } from './public-api'
+import { readServerBounds } from './settings'
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787
@@ -25,7 +26,9 @@ async function main(): Promise<void> {
       })
     : undefined
   const imageGenUpstream = process.env.VELTO_IMAGE_GEN_UPSTREAM?.trim() || undefined
+  const bounds = readServerBounds(process.env)
   const app = buildServer({
+    ...bounds,
     publicOrigin,
     testControl,
     largeSample,
