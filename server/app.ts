@@ -53,6 +53,8 @@ export interface ServerOptions {
   /** A job running longer than this is ended and answered as timed out. */
   jobTimeoutMs?: number
   connections?: ConnectionLimits
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none: the peer is the client. */
+  trustProxy?: string[]
 }
 
 export interface ConnectionLimits {
@@ -107,6 +109,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: limits.checkIntervalMs },
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   })
   app.server.maxConnections = limits.maxConnections
 

@@ -3,6 +3,9 @@ import { buildServer } from './app'
 import { createLiveSource, liveParseEnabled } from './live/source'
 import { readUpstream } from './public-api'
 import { readServerBounds } from './settings'
+import { startRedisMode, type RedisMode } from './scale/redis-mode'
+import { readRedisSettings } from './scale/redis-settings'
+import { readTrustProxy } from './scale/proxy-settings'
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787
@@ -20,15 +23,23 @@ async function main(): Promise<void> {
   const publicApiUpstream = readUpstream(process.env.VELTO_PUBLIC_API_UPSTREAM)
   const distDir = process.env.VELTO_DIST_DIR?.trim() || undefined
   const liveParse = liveParseEnabled(process.env.VELTO_LIVE_PARSE)
-  const live = liveParse
-    ? createLiveSource({
-        log: (level, message) => (level === 'error' ? console.error(message) : console.log(message)),
-      })
-    : undefined
   const imageGenUpstream = process.env.VELTO_IMAGE_GEN_UPSTREAM?.trim() || undefined
   const bounds = readServerBounds(process.env)
+  const host = process.env.HOST?.trim() || '127.0.0.1'
+  const trustProxy = readTrustProxy(process.env.VELTO_TRUST_PROXY)
+  const log = (level: 'log' | 'error', message: string) =>
+    level === 'error' ? console.error(message) : console.log(message)
+  // Set: pictures, jobs, limits and caches live in Redis, shared with the other instances.
+  const redisSettings = readRedisSettings(process.env.VELTO_REDIS_URL)
+  const shared: RedisMode | undefined = redisSettings
+    ? await startRedisMode({ settings: redisSettings, bounds, log })
+    : undefined
+  const live = liveParse ? createLiveSource({ log, ...shared?.live }) : undefined
   const app = buildServer({
     ...bounds,
+    jobs: shared?.jobs ?? bounds.jobs,
+    pictures: { ...bounds.pictures, ...shared?.pictures },
+    trustProxy,
     publicOrigin,
     testControl,
     largeSample,
@@ -39,16 +50,24 @@ async function main(): Promise<void> {
   })
 
   const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
+    app
+      .close()
+      .then(() => shared?.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
 
-  await app.listen({ host: '127.0.0.1', port })
-  console.log(`本地服务已启动：http://127.0.0.1:${port}/（媒体地址基于 ${publicOrigin}）`)
+  await app.listen({ host, port })
+  console.log(`本地服务已启动：http://${host}:${port}/（媒体地址基于 ${publicOrigin}）`)
+  console.log(
+    redisSettings
+      ? `多实例模式：图片、任务、频率限制与解析缓存在 Redis ${redisSettings.shown}（前缀 ${redisSettings.prefix}），图片任务由 npm run worker 处理`
+      : '单机模式：图片存在本机文件夹，图片任务在本进程的工作线程里处理（设置 VELTO_REDIS_URL 切换到多实例模式）',
+  )
   console.log(
     liveParse
       ? '在线解析已开启：示例作品以外的抖音、快手、小红书、微博链接会去平台读取（VELTO_LIVE_PARSE=0 关闭）'

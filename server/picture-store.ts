@@ -31,6 +31,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { DEFAULT_STORE_MAX_BYTES, StoreFullError, type PictureBytes } from './picture-bytes'
 import { FolderPictureBytes } from './picture-bytes-folder'
 import { MemoryUploadRate, type UploadRate } from './upload-rate'
+import { ItemTooLargeError } from './scale/redis-picture-bytes'
+import { RedisUnavailableError } from './scale/unavailable'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
@@ -61,6 +63,7 @@ export type PictureRefusal =
   | 'not-found'
   | 'too-frequent'
   | 'store-full'
+  | 'busy'
 
 export class PictureError extends Error {
   readonly reason: PictureRefusal
@@ -116,6 +119,11 @@ export interface PictureStoreOptions {
   sweepMs?: number
   /** The clock; tests move it. */
   now?: () => number
+}
+
+/** A shared store that is away (Redis) refuses as busy; anything else goes on as it was. */
+function busyOr(error: unknown): unknown {
+  return error instanceof RedisUnavailableError ? new PictureError('busy', 503, error.message) : error
 }
 
 const NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif)$/
@@ -227,7 +235,12 @@ export class PictureStore {
   ): Promise<ReceivedPicture> {
     if (!request.isMultipart())
       throw new PictureError('not-multipart', 400, '请求不是文件上传（multipart/form-data）')
-    const verdict = await this.uploadRate.take(request.ip)
+    let verdict
+    try {
+      verdict = await this.uploadRate.take(request.ip)
+    } catch (error) {
+      throw busyOr(error)
+    }
     if (!verdict.allowed)
       throw new PictureError(
         'too-frequent',
@@ -267,8 +280,9 @@ export class PictureStore {
     try {
       await this.bytes.put(name, bytes, this.ttlMs)
     } catch (error) {
+      if (error instanceof ItemTooLargeError) throw new PictureError('too-large', 413, error.message)
       if (error instanceof StoreFullError) throw new PictureError('store-full', 507, error.message)
-      throw error
+      throw busyOr(error)
     }
     return { name, url: this.pictureUrl(name) }
   }
@@ -330,7 +344,9 @@ export class PictureStore {
     if (!NAME_PATTERN.test(name)) return undefined
     try {
       return await this.bytes.get(name)
-    } catch {
+    } catch (error) {
+      // An unreadable file is a missing one; a store that is away is not.
+      if (error instanceof RedisUnavailableError) throw busyOr(error)
       return undefined
     }
   }
@@ -350,7 +366,13 @@ const plugin: FastifyPluginAsync<PictureStoreOptions> = async (app: FastifyInsta
   await app.register(multipart, { limits: { fileSize: store.maxBytes, files: 4, fields: 32 } })
 
   app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
-    const bytes = await store.readFresh(request.params.name)
+    let bytes
+    try {
+      bytes = await store.readFresh(request.params.name)
+    } catch (error) {
+      if (error instanceof PictureError) return reply.code(error.status).send({ msg: error.message })
+      throw error
+    }
     if (!bytes) return reply.code(404).send({ msg: '图片不存在或已过期' })
     const ext = request.params.name.slice(request.params.name.lastIndexOf('.') + 1) as PictureExt
     return reply

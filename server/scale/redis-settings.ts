@@ -79,14 +79,19 @@ export function redisOptions(settings: RedisSettings, blocking = false): RedisOp
     connectTimeout: 5000,
     // Reconnect for ever, at most every 2 s: the instances come back when Redis does.
     retryStrategy: (times) => Math.min(times * 100, 2000),
-    lazyConnect: true,
   }
   if (blocking) return { ...options, maxRetriesPerRequest: null, enableOfflineQueue: true }
   return { ...options, maxRetriesPerRequest: 1, enableOfflineQueue: false }
 }
 
+/** A client that connects on `connect()`. */
+/** The same options as BullMQ takes them (its type wants an open object). */
+export function bullConnection(settings: RedisSettings, blocking = false): Record<string, unknown> {
+  return { ...redisOptions(settings, blocking) }
+}
+
 export function createRedis(settings: RedisSettings, blocking = false): Redis {
-  return new Redis(redisOptions(settings, blocking))
+  return new Redis({ ...redisOptions(settings, blocking), lazyConnect: true })
 }
 
 /** Connects and pings once; a failure names the setting (and never the password). */
@@ -95,6 +100,7 @@ export async function checkRedisReachable(settings: RedisSettings, timeoutMs = 5
     ...redisOptions(settings),
     retryStrategy: () => null,
     connectTimeout: timeoutMs,
+    lazyConnect: true,
   })
   // The error event only says what the connect call will throw as well.
   client.on('error', () => undefined)
