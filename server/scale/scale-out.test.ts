@@ -1,0 +1,301 @@
+// The Redis mode for real on this machine: its own redis-server, two server instances and two
+// queue workers as separate processes, all on loopback. Everything started here is ended in
+// afterAll, whatever happened.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { request as httpRequest } from 'node:http'
+import { fileURLToPath } from 'node:url'
+import { Queue } from 'bullmq'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { EXPAND_PATH, KUTU_UPLOAD_PATH } from '../expand'
+import { samplePhoto } from '../picture-fixtures'
+import { PING_PATH } from '../ping'
+import { UPSCALE_PATH, UPSCALE_UPLOAD_PATH } from '../upscale'
+import { QUEUE_NAME } from './job-wire'
+import { freePort, startRedisTestServer, type RedisTestServer } from './redis-test-server'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const UPLOADS_PER_MINUTE = 4
+
+interface Proc {
+  name: string
+  child: ChildProcess
+  output: string
+}
+
+const procs: Proc[] = []
+let redis: RedisTestServer
+let queue: Queue | undefined
+const instances: { a: string; b: string } = { a: '', b: '' }
+const workers: Record<string, Proc> = {}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Polls until `check` holds, or fails naming `what` after `timeoutMs`. */
+async function until(what: string, check: () => Promise<boolean> | boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      if (await check()) return
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > end) throw new Error(`等待超时：${what}`)
+    await sleep(50)
+  }
+}
+
+function start(name: string, file: string, env: Record<string, string>): Proc {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const proc: Proc = { name, child, output: '' }
+  const keep = (d: Buffer) => (proc.output = (proc.output + d.toString()).slice(-20_000))
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  procs.push(proc)
+  return proc
+}
+
+function alive(proc: Proc): boolean {
+  return proc.child.exitCode === null && proc.child.signalCode === null
+}
+
+function exited(proc: Proc, timeoutMs = 10_000): Promise<void> {
+  return until(`${proc.name} 退出`, () => !alive(proc), timeoutMs)
+}
+
+async function startInstance(name: string): Promise<string> {
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  const proc = start(name, 'server/main.ts', {
+    PORT: String(port),
+    PUBLIC_ORIGIN: origin,
+    VELTO_REDIS_URL: redis.url,
+    VELTO_LIVE_PARSE: '0',
+    VELTO_UPLOADS_PER_MINUTE: String(UPLOADS_PER_MINUTE),
+    VELTO_JOB_TIMEOUT_MS: '45000',
+  })
+  await until(
+    `${name} 启动（${proc.output}）`,
+    async () => {
+      if (!alive(proc)) throw new Error(proc.output)
+      return (await fetch(origin + PING_PATH)).ok
+    },
+    30_000,
+  )
+  return origin
+}
+
+async function startWorker(name: string): Promise<Proc> {
+  const proc = start(name, 'server/scale/worker-main.ts', {
+    VELTO_REDIS_URL: redis.url,
+    VELTO_WORKER_NAME: name,
+    VELTO_WORKER_LOCK_MS: '1000',
+  })
+  await until(`${name} 启动`, () => proc.output.includes('处理进程已启动'), 30_000)
+  workers[name] = proc
+  return proc
+}
+
+function form(photo: Buffer): FormData {
+  const body = new FormData()
+  body.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
+  return body
+}
+
+async function upload(origin: string, photo: Buffer, path = KUTU_UPLOAD_PATH) {
+  const res = await fetch(origin + path, { method: 'POST', body: form(photo) })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+/** An upload sent from another loopback address: another client, as far as the limits go. */
+async function uploadFrom(localAddress: string, origin: string, photo: Buffer) {
+  const prepared = new Request(origin + KUTU_UPLOAD_PATH, { method: 'POST', body: form(photo) })
+  const body = Buffer.from(await prepared.arrayBuffer())
+  const url = new URL(origin + KUTU_UPLOAD_PATH)
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': prepared.headers.get('content-type')!, 'content-length': body.length },
+        timeout: 15_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        )
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('上传超时')))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** The picture behind an address handed out by any instance, read through `origin`. */
+async function readThrough(origin: string, address: string) {
+  const res = await fetch(origin + new URL(address).pathname)
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) }
+}
+
+async function expand(origin: string, address: string) {
+  const query = `?input_url=${encodeURIComponent(address)}&ratio=16:9&rsp_img_type=url`
+  const res = await fetch(origin + EXPAND_PATH + query, { signal: AbortSignal.timeout(40_000) })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+let photo: Buffer
+let stored: { address: string; bytes: Buffer } | undefined
+
+beforeAll(async () => {
+  photo = await samplePhoto(320, 240)
+  redis = await startRedisTestServer()
+  const [a, b] = await Promise.all([startInstance('实例A'), startInstance('实例B')])
+  instances.a = a!
+  instances.b = b!
+  await Promise.all([startWorker('w1'), startWorker('w2')])
+  queue = new Queue(QUEUE_NAME, { connection: { host: '127.0.0.1', port: redis.port }, prefix: 'velto' })
+}, 60_000)
+
+afterAll(async () => {
+  await queue?.close().catch(() => undefined)
+  for (const proc of procs) if (alive(proc)) proc.child.kill('SIGKILL')
+  await Promise.all(procs.map((p) => exited(p).catch(() => undefined)))
+  await redis?.stop()
+}, 20_000)
+
+describe('two instances, two workers, one Redis', () => {
+  test('a picture uploaded to A is expanded through B and read back from A', async () => {
+    const up = await upload(instances.a, photo)
+    expect(up.status).toBe(200)
+    const address = up.body.original_url as string
+    expect((await readThrough(instances.b, address)).status).toBe(200)
+
+    const done = await expand(instances.b, address)
+    expect(done.status).toBe(200)
+    const data = done.body.data as { result_image: string; width: number; height: number }
+    const back = await readThrough(instances.a, data.result_image)
+    expect(back.status).toBe(200)
+    const meta = await sharp(back.bytes).metadata()
+    expect([meta.width, meta.height]).toEqual([data.width, data.height])
+    expect(data.width / data.height).toBeCloseTo(16 / 9, 1)
+    stored = { address: data.result_image, bytes: back.bytes }
+  }, 40_000)
+
+  test('a client over its upload rate on A is refused on B too', async () => {
+    const client = '127.0.0.9'
+    // Alternating: each instance alone sees only half of the client's uploads.
+    for (let i = 0; i < UPLOADS_PER_MINUTE; i++) {
+      const on = i % 2 === 0 ? instances.a : instances.b
+      expect((await uploadFrom(client, on, photo)).status).toBe(200)
+    }
+    const onA = await uploadFrom(client, instances.a, photo)
+    const onB = await uploadFrom(client, instances.b, photo)
+    expect(onA.status).toBe(429)
+    expect(onB.status).toBe(429)
+    expect(onB.body).toMatchObject({ success: false, code: 429 })
+    expect(onB.body.message).toMatch(/上传太频繁/)
+    // Another client is not held back.
+    expect((await uploadFrom('127.0.0.10', instances.b, photo)).status).toBe(200)
+  }, 30_000)
+
+  test('a worker killed mid-job leaves the job to the other, and the answer still comes', async () => {
+    // Large enough that the job is still running when its worker is killed.
+    const big = await samplePhoto(1400, 1400)
+    const up = await upload(instances.a, big, UPSCALE_UPLOAD_PATH)
+    expect(up.status).toBe(200)
+    const answer = fetch(instances.a + UPSCALE_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ image: up.body.original_url, outscale: 4, face_enhance: true }),
+      signal: AbortSignal.timeout(40_000),
+    })
+    let jobId = ''
+    let victim = ''
+    await until(
+      '任务开始处理',
+      async () => {
+        const [job] = await queue!.getActive()
+        if (!job?.processedBy) return false
+        jobId = job.id!
+        victim = job.processedBy
+        return true
+      },
+      15_000,
+    )
+    const killed = workers[victim]!
+    killed.child.kill('SIGKILL')
+    await exited(killed)
+
+    const res = await answer
+    expect(res.status).toBe(200)
+    const body = (await res.json()) as { data: { url: string; width: number; height: number }[] }
+    expect(body.data[0]).toMatchObject({ width: 5600, height: 5600 })
+    const job = await queue!.getJob(jobId)
+    expect(job?.processedBy).toBe(victim === 'w1' ? 'w2' : 'w1')
+    expect((await readThrough(instances.b, body.data[0]!.url)).status).toBe(200)
+
+    // The killed worker is replaced for what follows.
+    await startWorker(victim)
+  }, 60_000)
+
+  test('with A stopped, B still serves the stored picture', async () => {
+    expect(stored).toBeDefined()
+    const a = procs.find((p) => p.name === '实例A')!
+    a.child.kill('SIGTERM')
+    await exited(a)
+    const res = await readThrough(instances.b, stored!.address)
+    expect(res.status).toBe(200)
+    expect(Buffer.compare(res.bytes, stored!.bytes)).toBe(0)
+  }, 20_000)
+
+  test('Redis stopped mid-run: B answers busy and stays up; once Redis is back, B serves again', async () => {
+    await redis.pause()
+
+    const up = await upload(instances.b, photo)
+    expect(up.status).toBe(503)
+    expect(up.body).toMatchObject({ success: false, code: 503 })
+    expect(up.body.message).toMatch(/服务繁忙/)
+    const read = await fetch(instances.b + new URL(stored!.address).pathname)
+    expect(read.status).toBe(503)
+    expect(((await read.json()) as { msg: string }).msg).toMatch(/服务繁忙/)
+    const job = await expand(instances.b, stored!.address)
+    expect(job.status).toBe(503)
+    expect(job.body.message).toMatch(/服务繁忙/)
+    const b = procs.find((p) => p.name === '实例B')!
+    expect(alive(b)).toBe(true)
+
+    await redis.resume()
+    // The data went with the old server; a new upload and its expand go through again.
+    let again = { status: 0, body: {} as Record<string, unknown> }
+    await until(
+      'B 在 Redis 恢复后接受上传',
+      async () => {
+        again = await upload(instances.b, photo)
+        return again.status === 200
+      },
+      15_000,
+    )
+    let done = { status: 0, body: {} as Record<string, unknown> }
+    await until(
+      '处理进程在 Redis 恢复后接任务',
+      async () => {
+        done = await expand(instances.b, again.body.original_url as string)
+        return done.status === 200
+      },
+      20_000,
+    )
+    const url = (done.body.data as { result_image: string }).result_image
+    expect((await readThrough(instances.b, url)).status).toBe(200)
+    expect(alive(b)).toBe(true)
+  }, 60_000)
+})
