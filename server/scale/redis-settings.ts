@@ -52,7 +52,7 @@ export function readRedisSettings(value: string | undefined): RedisSettings | un
   if (!url.hostname) throw wrong('缺少主机名')
   if (url.port !== '' && !(Number(url.port) >= 1 && Number(url.port) <= 65535)) throw wrong('端口无效')
   const db = url.pathname.replace(/^\//, '')
-  if (db !== '' && !/^\d{1,2}$/.test(db)) throw wrong('路径只能是数据库编号（0–15）')
+  if (db !== '' && !/^\d{1,5}$/.test(db)) throw wrong('路径只能是数据库编号（如 /0）')
   if (url.hash) throw wrong('不能带 # 片段')
   const known = new Set(['prefix'])
   for (const key of url.searchParams.keys())
@@ -102,13 +102,14 @@ export async function checkRedisReachable(settings: RedisSettings, timeoutMs = 5
     connectTimeout: timeoutMs,
     lazyConnect: true,
   })
-  // The error event only says what the connect call will throw as well.
-  client.on('error', () => undefined)
+  // The error event has the cause ("connect ECONNREFUSED …"); the call only "Connection is closed".
+  let cause = ''
+  client.on('error', (error: Error) => (cause ||= error.message))
   try {
     await client.connect()
     await client.ping()
   } catch (error) {
-    const why = (error as Error).message.replaceAll(settings.url, settings.shown)
+    const why = (cause || (error as Error).message).replaceAll(settings.url, settings.shown)
     throw new RedisSettingError(`无法连接 ${REDIS_URL_SETTING} 指定的 Redis（${settings.shown}）：${why}`)
   } finally {
     client.disconnect()

@@ -1,9 +1,7 @@
 // The Redis mode for real on this machine: its own redis-server, two server instances and two
 // queue workers as separate processes, all on loopback. Everything started here is ended in
 // afterAll, whatever happened.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
-import { fileURLToPath } from 'node:url'
 import { Queue } from 'bullmq'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -12,16 +10,10 @@ import { samplePhoto } from '../picture-fixtures'
 import { PING_PATH } from '../ping'
 import { UPSCALE_PATH, UPSCALE_UPLOAD_PATH } from '../upscale'
 import { QUEUE_NAME } from './job-wire'
+import { alive, exited, killAll, startProcess, startWorkerProcess, until, type Proc } from './process-harness'
 import { freePort, startRedisTestServer, type RedisTestServer } from './redis-test-server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const UPLOADS_PER_MINUTE = 4
-
-interface Proc {
-  name: string
-  child: ChildProcess
-  output: string
-}
 
 const procs: Proc[] = []
 let redis: RedisTestServer
@@ -29,42 +21,10 @@ let queue: Queue | undefined
 const instances: { a: string; b: string } = { a: '', b: '' }
 const workers: Record<string, Proc> = {}
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-/** Polls until `check` holds, or fails naming `what` after `timeoutMs`. */
-async function until(what: string, check: () => Promise<boolean> | boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      if (await check()) return
-    } catch {
-      // Not yet.
-    }
-    if (Date.now() > end) throw new Error(`等待超时：${what}`)
-    await sleep(50)
-  }
-}
-
 function start(name: string, file: string, env: Record<string, string>): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const proc: Proc = { name, child, output: '' }
-  const keep = (d: Buffer) => (proc.output = (proc.output + d.toString()).slice(-20_000))
-  child.stdout?.on('data', keep)
-  child.stderr?.on('data', keep)
+  const proc = startProcess(name, file, env)
   procs.push(proc)
   return proc
-}
-
-function alive(proc: Proc): boolean {
-  return proc.child.exitCode === null && proc.child.signalCode === null
-}
-
-function exited(proc: Proc, timeoutMs = 10_000): Promise<void> {
-  return until(`${proc.name} 退出`, () => !alive(proc), timeoutMs)
 }
 
 async function startInstance(name: string): Promise<string> {
@@ -90,12 +50,8 @@ async function startInstance(name: string): Promise<string> {
 }
 
 async function startWorker(name: string): Promise<Proc> {
-  const proc = start(name, 'server/scale/worker-main.ts', {
-    VELTO_REDIS_URL: redis.url,
-    VELTO_WORKER_NAME: name,
-    VELTO_WORKER_LOCK_MS: '1000',
-  })
-  await until(`${name} 启动`, () => proc.output.includes('处理进程已启动'), 30_000)
+  const proc = await startWorkerProcess(name, redis.url, { VELTO_WORKER_LOCK_MS: '1000' })
+  procs.push(proc)
   workers[name] = proc
   return proc
 }
@@ -168,8 +124,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await queue?.close().catch(() => undefined)
-  for (const proc of procs) if (alive(proc)) proc.child.kill('SIGKILL')
-  await Promise.all(procs.map((p) => exited(p).catch(() => undefined)))
+  await killAll(procs)
   await redis?.stop()
 }, 20_000)
 
@@ -248,6 +203,39 @@ describe('two instances, two workers, one Redis', () => {
     await startWorker(victim)
   }, 60_000)
 
+  test("a job whose worker dies twice fails in the endpoint's own shape", async () => {
+    const big = await samplePhoto(1400, 1400)
+    const up = await upload(instances.b, big, UPSCALE_UPLOAD_PATH)
+    expect(up.status).toBe(200)
+    const answer = fetch(instances.a + UPSCALE_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ image: up.body.original_url, outscale: 4, face_enhance: true }),
+      signal: AbortSignal.timeout(40_000),
+    })
+    const killed: string[] = []
+    for (let round = 0; round < 2; round++) {
+      let by = ''
+      await until(
+        `任务第 ${round + 1} 次开始处理`,
+        async () => {
+          const [job] = await queue!.getActive()
+          by = job?.processedBy ?? ''
+          return by !== '' && !killed.includes(by)
+        },
+        15_000,
+      )
+      workers[by]!.child.kill('SIGKILL')
+      await exited(workers[by]!)
+      killed.push(by)
+    }
+    // A fresh worker finds the job lost a second time and fails it.
+    await startWorker('w3')
+    const res = await answer
+    expect(res.status).toBe(503)
+    expect(await res.json()).toEqual({ error_code: 503, error_msg: '处理图片的进程意外中断，请稍后再试' })
+  }, 60_000)
+
   test('with A stopped, B still serves the stored picture', async () => {
     expect(stored).toBeDefined()
     const a = procs.find((p) => p.name === '实例A')!
@@ -298,4 +286,24 @@ describe('two instances, two workers, one Redis', () => {
     expect((await readThrough(instances.b, url)).status).toBe(200)
     expect(alive(b)).toBe(true)
   }, 60_000)
+})
+
+describe('a wrong VELTO_REDIS_URL', () => {
+  test.each([
+    ['server/main.ts', 'http://127.0.0.1:6379', /VELTO_REDIS_URL 无效.*只支持 redis:\/\/ 或 rediss:\/\//],
+    ['server/main.ts', 'redis://:s3cret-pass@127.0.0.1:{closed}/0', /无法连接 VELTO_REDIS_URL 指定的 Redis.*ECONNREFUSED/],
+    ['server/scale/worker-main.ts', 'redis://127.0.0.1:{closed}/cache', /VELTO_REDIS_URL 无效.*数据库编号/],
+    ['server/scale/worker-main.ts', '', /请设置 VELTO_REDIS_URL/],
+  ])('%s with "%s" stops at start naming the setting, never the password', async (file, template, message) => {
+    const closed = String(await freePort())
+    const proc = start(`启动检查 ${file}`, file, {
+      PORT: String(await freePort()),
+      VELTO_REDIS_URL: template.replace('{closed}', closed),
+      VELTO_LIVE_PARSE: '0',
+    })
+    await exited(proc, 20_000)
+    expect(proc.child.exitCode).toBe(1)
+    expect(proc.output).toMatch(message)
+    expect(proc.output).not.toContain('s3cret-pass')
+  }, 30_000)
 })
