@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http'
 import { Queue } from 'bullmq'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { CUTOUT_PATH } from '../cutout'
 import { EXPAND_PATH, KUTU_UPLOAD_PATH } from '../expand'
 import { samplePhoto } from '../picture-fixtures'
 import { PING_PATH } from '../ping'
@@ -13,7 +14,7 @@ import { QUEUE_NAME } from './job-wire'
 import { alive, exited, killAll, startProcess, startWorkerProcess, until, type Proc } from './process-harness'
 import { freePort, startRedisTestServer, type RedisTestServer } from './redis-test-server'
 
-const UPLOADS_PER_MINUTE = 4
+const UPLOADS_PER_MINUTE = 6
 
 const procs: Proc[] = []
 let redis: RedisTestServer
@@ -145,6 +146,18 @@ describe('two instances, two workers, one Redis', () => {
     expect(data.width / data.height).toBeCloseTo(16 / 9, 1)
     stored = { address: data.result_image, bytes: back.bytes }
   }, 40_000)
+
+  test('a cutout goes through the queue too: OpenCV on a thread of a worker process', async () => {
+    const res = await fetch(instances.b + CUTOUT_PATH, { method: 'POST', body: form(photo) })
+    expect(res.status).toBe(200)
+    const body = (await res.json()) as { processed_url: string; width: number; height: number }
+    expect([body.width, body.height]).toEqual([320, 240])
+    const png = await readThrough(instances.a, body.processed_url)
+    const stats = await sharp(png.bytes).stats()
+    // The background went transparent, the subject stayed.
+    expect(stats.channels[3]!.min).toBe(0)
+    expect(stats.channels[3]!.max).toBe(255)
+  }, 30_000)
 
   test('a client over its upload rate on A is refused on B too', async () => {
     const client = '127.0.0.9'
