@@ -80,7 +80,12 @@ async function main(): Promise<void> {
     mode = await startRedisMode({ settings, bounds, log: () => {} })
     const shared = mode
     const { server, origin } = await listen((publicOrigin) =>
-      buildServer({ ...bounds, publicOrigin, jobs: shared.jobs, pictures: { ...bounds.pictures, ...shared.pictures } }),
+      buildServer({
+        ...bounds,
+        publicOrigin,
+        jobs: shared.jobs,
+        pictures: { ...bounds.pictures, ...shared.pictures },
+      }),
     )
     instance = server
     const image = await uploadPhoto(origin, photo)
@@ -108,7 +113,9 @@ async function main(): Promise<void> {
   } finally {
     await embedded.server.close()
   }
-  console.log(`  单机模式（本进程，libvips 用全部核心，8 个请求同时进行）：${embeddedPerSecond.toFixed(1)} 张/秒`)
+  console.log(
+    `  单机模式（本进程，libvips 用全部核心，8 个请求同时进行）：${embeddedPerSecond.toFixed(1)} 张/秒`,
+  )
 
   const one = figures.get(1)
   const four = figures.get(4)

@@ -32,7 +32,10 @@ type Refusal =
 /** The failed reason a worker gives for an error of a job. */
 export function encodeFailure(error: unknown): string {
   if (error instanceof PictureError)
-    return MARK + JSON.stringify({ type: 'picture', reason: error.reason, status: error.status, message: error.message })
+    return (
+      MARK +
+      JSON.stringify({ type: 'picture', reason: error.reason, status: error.status, message: error.message })
+    )
   if (error instanceof JobRefusal)
     return MARK + JSON.stringify({ type: 'job', reason: error.reason, message: error.message })
   return error instanceof Error ? error.message : String(error)

@@ -29,7 +29,11 @@ afterAll(async () => {
 })
 
 async function client(): Promise<Redis> {
-  const redis = new Redis(server.url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false })
+  const redis = new Redis(server.url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+  })
   redis.on('error', () => undefined)
   clients.push(redis)
   await redis.connect()
@@ -50,7 +54,10 @@ const kinds: [string, Make][] = [
         namePattern: NAME,
       }),
   ],
-  ['redis', async (maxBytes) => new RedisPictureBytes({ redis: await client(), prefix: `t${++run}`, maxBytes })],
+  [
+    'redis',
+    async (maxBytes) => new RedisPictureBytes({ redis: await client(), prefix: `t${++run}`, maxBytes }),
+  ],
 ]
 
 describe.each(kinds)('%s', (_kind, make) => {

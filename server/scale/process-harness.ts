@@ -68,10 +68,14 @@ export async function startWorkerProcess(name: string, url: string, env: Record<
     ...env,
   })
   try {
-    await until(`${name} 启动`, () => {
-      if (!alive(proc)) throw new Error(proc.output)
-      return proc.output.includes('处理进程已启动')
-    }, 30_000)
+    await until(
+      `${name} 启动`,
+      () => {
+        if (!alive(proc)) throw new Error(proc.output)
+        return proc.output.includes('处理进程已启动')
+      },
+      30_000,
+    )
   } catch (error) {
     await killAll([proc])
     throw new Error(`${(error as Error).message}：${proc.output}`)

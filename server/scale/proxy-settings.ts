@@ -5,7 +5,10 @@ import { isIP } from 'node:net'
 export function readTrustProxy(value: string | undefined): string[] | undefined {
   const text = value?.trim() ?? ''
   if (text === '') return undefined
-  const entries = text.split(',').map((e) => e.trim()).filter(Boolean)
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
   for (const entry of entries) {
     const [address = '', bits, extra] = entry.split('/')
     const family = isIP(address)

@@ -35,6 +35,8 @@ export class RedisLiveCache implements LiveAnswerCache {
       'work' in outcome
         ? { work: outcome.work }
         : { failure: { step: outcome.failure.step, message: outcome.failure.message } }
-    await viaRedis(() => this.redis.set(this.base + key, JSON.stringify(stored), 'PX', Math.max(1, Math.ceil(ms))))
+    await viaRedis(() =>
+      this.redis.set(this.base + key, JSON.stringify(stored), 'PX', Math.max(1, Math.ceil(ms))),
+    )
   }
 }

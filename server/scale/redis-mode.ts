@@ -67,7 +67,12 @@ export async function startRedisMode(options: RedisModeOptions): Promise<RedisMo
     },
     live: {
       cache: new RedisLiveCache(redis, settings.prefix),
-      rate: new RedisRate({ redis, prefix: settings.prefix, name: 'live', limit: options.livePerMinute ?? 20 }),
+      rate: new RedisRate({
+        redis,
+        prefix: settings.prefix,
+        name: 'live',
+        limit: options.livePerMinute ?? 20,
+      }),
     },
     async close() {
       await jobs.close()

@@ -112,10 +112,13 @@ export class RedisPictureBytes implements PictureBytes {
 
   async put(name: string, bytes: Uint8Array, ttlMs: number): Promise<void> {
     if (bytes.length > this.maxItemBytes) throw new ItemTooLargeError(bytes.length, this.maxItemBytes)
-    const [stored] = (await this.script(putScript, name, bytes, Math.max(1, Math.ceil(ttlMs)), this.maxBytes)) as [
-      number,
-      number,
-    ]
+    const [stored] = (await this.script(
+      putScript,
+      name,
+      bytes,
+      Math.max(1, Math.ceil(ttlMs)),
+      this.maxBytes,
+    )) as [number, number]
     if (stored !== 1) throw new StoreFullError()
   }
 

@@ -48,7 +48,8 @@ export function readRedisSettings(value: string | undefined): RedisSettings | un
   } catch {
     throw wrong('不是地址，应形如 redis://主机:6379/0 或 rediss://用户:密码@主机:6380/0')
   }
-  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw wrong('只支持 redis:// 或 rediss:// 地址')
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw wrong('只支持 redis:// 或 rediss:// 地址')
   if (!url.hostname) throw wrong('缺少主机名')
   if (url.port !== '' && !(Number(url.port) >= 1 && Number(url.port) <= 65535)) throw wrong('端口无效')
   const db = url.pathname.replace(/^\//, '')

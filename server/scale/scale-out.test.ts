@@ -304,19 +304,27 @@ describe('two instances, two workers, one Redis', () => {
 describe('a wrong VELTO_REDIS_URL', () => {
   test.each([
     ['server/main.ts', 'http://127.0.0.1:6379', /VELTO_REDIS_URL 无效.*只支持 redis:\/\/ 或 rediss:\/\//],
-    ['server/main.ts', 'redis://:s3cret-pass@127.0.0.1:{closed}/0', /无法连接 VELTO_REDIS_URL 指定的 Redis.*ECONNREFUSED/],
+    [
+      'server/main.ts',
+      'redis://:s3cret-pass@127.0.0.1:{closed}/0',
+      /无法连接 VELTO_REDIS_URL 指定的 Redis.*ECONNREFUSED/,
+    ],
     ['server/scale/worker-main.ts', 'redis://127.0.0.1:{closed}/cache', /VELTO_REDIS_URL 无效.*数据库编号/],
     ['server/scale/worker-main.ts', '', /请设置 VELTO_REDIS_URL/],
-  ])('%s with "%s" stops at start naming the setting, never the password', async (file, template, message) => {
-    const closed = String(await freePort())
-    const proc = start(`启动检查 ${file}`, file, {
-      PORT: String(await freePort()),
-      VELTO_REDIS_URL: template.replace('{closed}', closed),
-      VELTO_LIVE_PARSE: '0',
-    })
-    await exited(proc, 20_000)
-    expect(proc.child.exitCode).toBe(1)
-    expect(proc.output).toMatch(message)
-    expect(proc.output).not.toContain('s3cret-pass')
-  }, 30_000)
+  ])(
+    '%s with "%s" stops at start naming the setting, never the password',
+    async (file, template, message) => {
+      const closed = String(await freePort())
+      const proc = start(`启动检查 ${file}`, file, {
+        PORT: String(await freePort()),
+        VELTO_REDIS_URL: template.replace('{closed}', closed),
+        VELTO_LIVE_PARSE: '0',
+      })
+      await exited(proc, 20_000)
+      expect(proc.child.exitCode).toBe(1)
+      expect(proc.output).toMatch(message)
+      expect(proc.output).not.toContain('s3cret-pass')
+    },
+    30_000,
+  )
 })

@@ -25,7 +25,8 @@ function whole(env: Env, name: string, min: number, max: number, fallback: numbe
   const text = env[name]?.trim()
   if (text === undefined || text === '') return fallback
   const n = Number(text)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} 必须是 ${min}–${max} 的整数：${text}`)
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} 必须是 ${min}–${max} 的整数：${text}`)
   return n
 }
 
@@ -51,7 +52,8 @@ function mb(bytes: number): string {
 
 async function main(): Promise<void> {
   const settings = readRedisSettings(process.env.VELTO_REDIS_URL)
-  if (!settings) throw new Error(`处理进程需要 Redis：请设置 ${REDIS_URL_SETTING}（例如 redis://127.0.0.1:6379）`)
+  if (!settings)
+    throw new Error(`处理进程需要 Redis：请设置 ${REDIS_URL_SETTING}（例如 redis://127.0.0.1:6379）`)
   const worker = readWorkerSettings(process.env)
   await checkRedisReachable(settings)
   // One libvips thread per job at once: the worker processes, not libvips, spread the work over the cores.
