@@ -105,8 +105,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     // A translation travels in the query: 5000 characters of Chinese are 45 KB once encoded.
-    // A body sent a byte a second is cut at the request time limit (checked every interval).
-    http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: limits.checkIntervalMs },
+    // A body sent a byte a second is cut at the request time limit (checked every interval);
+    // node applies that limit only when it is given to the server as it is made, not set later.
+    http: {
+      maxHeaderSize: 64 * 1024,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+      requestTimeout: limits.requestTimeoutMs,
+    },
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,

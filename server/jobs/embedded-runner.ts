@@ -31,10 +31,6 @@ export function defaultThreads(cores = availableParallelism()): number {
 
 const workerFile = fileURLToPath(new URL('./worker.mjs', import.meta.url))
 
-function abortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError'
-}
-
 /** A gate of `limit` jobs at once and `maxQueue` waiting; beyond that, refused as busy. */
 class Gate {
   private running = 0
@@ -80,6 +76,8 @@ export class EmbeddedJobRunner implements JobRunner {
   private jobsOnPool = 0
   private retiring: Promise<void>[] = []
   private readonly main: Gate
+  /** Pool jobs running or waiting; piscina lets jobs wait on a busy worker even with no queue. */
+  private inPool = 0
   private closed = false
   /** Pools replaced so far (for the log and the tests). */
   recycled = 0
@@ -99,7 +97,8 @@ export class EmbeddedJobRunner implements JobRunner {
   }
 
   private currentPool(): Piscina<WorkerTask, WorkerAnswer> {
-    this.pool ??= new Piscina<WorkerTask, WorkerAnswer>({
+    if (this.pool) return this.pool
+    const pool = new Piscina<WorkerTask, WorkerAnswer>({
       filename: workerFile,
       minThreads: 0,
       maxThreads: this.threads,
@@ -108,7 +107,12 @@ export class EmbeddedJobRunner implements JobRunner {
       // Not the parent's flags: under vitest or tsx they name loaders of their own.
       execArgv: [],
     })
-    return this.pool
+    // A worker that dies between jobs: the pool replaces it; nothing waited on it.
+    pool.on('error', (error: unknown) => {
+      if (!this.closed) console.error('任务线程出错：', error instanceof Error ? error.message : error)
+    })
+    this.pool = pool
+    return pool
   }
 
   /** Lets the current workers finish what they run and end; new jobs go to fresh ones. */
@@ -131,18 +135,23 @@ export class EmbeddedJobRunner implements JobRunner {
       if (error instanceof JobRefusal) return error
       if (timeout.aborted) return new JobRefusal('timeout')
       if (options.signal?.aborted) return new JobRefusal('aborted')
-      if (this.closed && abortError(error)) return new JobRefusal('closed')
+      if (this.closed) return new JobRefusal('closed')
       return error
     }
     if (jobTable[kind].place === 'main') return this.runHere(kind, input, signal, refusalFor)
 
+    if (this.inPool >= this.threads + this.maxQueue) throw new JobRefusal('busy')
     const pool = this.currentPool()
     let answer: WorkerAnswer
+    this.inPool++
     try {
       answer = await pool.run({ kind, input }, { signal })
     } catch (error) {
-      if (error instanceof Error && error.message === 'Task queue is at limit') throw new JobRefusal('busy')
+      if (error instanceof Error && /^(Task queue is at limit|No task queue available)/.test(error.message))
+        throw new JobRefusal('busy')
       throw refusalFor(error)
+    } finally {
+      this.inPool--
     }
     if (pool === this.pool) {
       this.jobsOnPool++
