@@ -5,6 +5,7 @@ import { readUpstream } from './public-api'
 import { readServerBounds } from './settings'
 import { startRedisMode, type RedisMode } from './scale/redis-mode'
 import { readRedisSettings } from './scale/redis-settings'
+import { readItemCap } from './scale/redis-picture-bytes'
 import { readTrustProxy } from './scale/proxy-settings'
 
 function readPort(text: string | undefined): number {
@@ -32,7 +33,12 @@ async function main(): Promise<void> {
   // Set: pictures, jobs, limits and caches live in Redis, shared with the other instances.
   const redisSettings = readRedisSettings(process.env.VELTO_REDIS_URL)
   const shared: RedisMode | undefined = redisSettings
-    ? await startRedisMode({ settings: redisSettings, bounds, log })
+    ? await startRedisMode({
+        settings: redisSettings,
+        bounds,
+        maxItemBytes: readItemCap(process.env.VELTO_PICTURE_ITEM_MB),
+        log,
+      })
     : undefined
   const live = liveParse ? createLiveSource({ log, ...shared?.live }) : undefined
   const app = buildServer({

@@ -9,6 +9,16 @@ import { viaRedis } from './unavailable'
 
 export const DEFAULT_MAX_ITEM_BYTES = 32 * 2 ** 20
 
+/** VELTO_PICTURE_ITEM_MB: one picture (an upload, a result) at most, in the Redis mode. */
+export function readItemCap(value: string | undefined): number {
+  const text = value?.trim() ?? ''
+  if (text === '') return DEFAULT_MAX_ITEM_BYTES
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1 || n > 512)
+    throw new Error(`VELTO_PICTURE_ITEM_MB 必须是 1–512 的整数：${text}`)
+  return n * 2 ** 20
+}
+
 export interface RedisPictureBytesOptions {
   redis: Redis
   /** Key prefix of the deployment (see redis-settings.ts). */

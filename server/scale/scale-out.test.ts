@@ -14,7 +14,7 @@ import { QUEUE_NAME } from './job-wire'
 import { alive, exited, killAll, startProcess, startWorkerProcess, until, type Proc } from './process-harness'
 import { freePort, startRedisTestServer, type RedisTestServer } from './redis-test-server'
 
-const UPLOADS_PER_MINUTE = 6
+const UPLOADS_PER_MINUTE = 8
 
 const procs: Proc[] = []
 let redis: RedisTestServer
@@ -50,8 +50,8 @@ async function startInstance(name: string): Promise<string> {
   return origin
 }
 
-async function startWorker(name: string): Promise<Proc> {
-  const proc = await startWorkerProcess(name, redis.url, { VELTO_WORKER_LOCK_MS: '1000' })
+async function startWorker(name: string, env: Record<string, string> = {}): Promise<Proc> {
+  const proc = await startWorkerProcess(name, redis.url, { VELTO_WORKER_LOCK_MS: '1000', ...env })
   procs.push(proc)
   workers[name] = proc
   return proc
@@ -242,12 +242,28 @@ describe('two instances, two workers, one Redis', () => {
       await exited(workers[by]!)
       killed.push(by)
     }
-    // A fresh worker finds the job lost a second time and fails it.
-    await startWorker('w3')
+    // A fresh worker finds the job lost a second time and fails it. It keeps results to 1 MB,
+    // which the next test needs.
+    await startWorker('w3', { VELTO_PICTURE_ITEM_MB: '1' })
     const res = await answer
     expect(res.status).toBe(503)
     expect(await res.json()).toEqual({ error_code: 503, error_msg: '处理图片的进程意外中断，请稍后再试' })
   }, 60_000)
+
+  test("a result past the per-picture cap is refused whole, in the endpoint's shape", async () => {
+    const big = await samplePhoto(1400, 1400)
+    const up = await upload(instances.b, big, UPSCALE_UPLOAD_PATH)
+    const res = await fetch(instances.b + UPSCALE_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ image: up.body.original_url, outscale: 4 }),
+      signal: AbortSignal.timeout(40_000),
+    })
+    expect(res.status).toBe(413)
+    const body = (await res.json()) as { error_code: number; error_msg: string }
+    expect(body.error_code).toBe(413)
+    expect(body.error_msg).toMatch(/处理结果过大（[\d.]+ MB），超过单张图片上限 1 MB/)
+  }, 30_000)
 
   test('with A stopped, B still serves the stored picture', async () => {
     expect(stored).toBeDefined()

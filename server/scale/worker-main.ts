@@ -10,7 +10,7 @@ import { EmbeddedJobRunner } from '../jobs/embedded-runner'
 import { isJobKind } from '../jobs/table'
 import { PictureError } from '../picture-store'
 import { encodeFailure, QUEUE_NAME, type WireJob } from './job-wire'
-import { DEFAULT_MAX_ITEM_BYTES } from './redis-picture-bytes'
+import { readItemCap } from './redis-picture-bytes'
 import {
   checkRedisReachable,
   createRedis,
@@ -41,7 +41,7 @@ export function readWorkerSettings(env: Env): WorkerSettings {
   return {
     concurrency: whole(env, 'VELTO_WORKER_CONCURRENCY', 1, 64, 1),
     lockMs: whole(env, 'VELTO_WORKER_LOCK_MS', 500, 600_000, 30_000),
-    maxItemBytes: whole(env, 'VELTO_PICTURE_ITEM_MB', 1, 512, DEFAULT_MAX_ITEM_BYTES / 2 ** 20) * 2 ** 20,
+    maxItemBytes: readItemCap(env.VELTO_PICTURE_ITEM_MB),
     name: env.VELTO_WORKER_NAME?.trim() || `${hostname()}-${process.pid}`,
   }
 }
