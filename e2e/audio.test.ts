@@ -110,6 +110,7 @@ test.describe('audio extraction', () => {
     await expect(screen.getByRole('textbox', { name: '视频链接' })).toHaveValue(w.shareText)
     await screen.getByRole('button', { name: '立即提取' }).click()
     await expect(screen.getByText('@山野露营创作的原声', { exact: true })).toBeVisible()
+    await expect(toast(page, '该作品没有可提取的背景音乐')).toBeVisible()
     await expect(screen.getByRole('button', { name: '播放' })).toHaveCount(0)
     await expect(screen.getByRole('button', { name: '下载音频' })).toHaveCount(0)
   })

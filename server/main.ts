@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   )
   console.log(
     liveParse
-      ? '在线解析已开启：示例作品以外的抖音、快手、小红书、微博链接会去平台读取（VELTO_LIVE_PARSE=0 关闭）'
+      ? '在线解析已开启：示例作品以外的抖音、快手、小红书、微博、哔哩哔哩、西瓜视频、今日头条、皮皮虾、微视、好看视频链接会去平台读取（VELTO_LIVE_PARSE=0 关闭）'
       : '在线解析已关闭：只解析示例作品',
   )
   console.log(

@@ -1,5 +1,6 @@
 // The generation page: a prompt of up to 2000 characters, one of nine sizes, five generations
 // a day counted under "imageGenUsage", the result shown, generated again or saved.
+import { toolFileName } from '../../lib/file-name'
 import { isWebAddress } from '../../lib/answer'
 import { localDateText } from '../../lib/local-date'
 import { errorText, isObject, isSet } from '../../services/ai-answer'
@@ -229,7 +230,9 @@ export class ImageGenPage extends Page {
         return
       }
       try {
-        await this.platform.album.saveImage(res.tempFilePath)
+        await this.platform.album.saveImage(res.tempFilePath, {
+          name: toolFileName(this.title, this.platform.clock.now()),
+        })
       } catch (err) {
         this.platform.log.error('保存到相册失败', err)
         ui.hideLoading()
