@@ -54,6 +54,8 @@ export class QueueJobRunner implements JobRunner {
       prefix: settings.prefix,
     })
     this.redis = createRedis(settings)
+    // Every job awaited adds a listener for the queue's closing; hundreds may wait at once.
+    this.queue.setMaxListeners(0)
     // Lost connections are logged once each by the caller's log; ioredis reconnects by itself.
     // A Redis that is away repeats its error on every reconnect: logged when it changes.
     let last = ''
