@@ -41,6 +41,8 @@ export class QueueJobRunner implements JobRunner {
   private readonly maxPayloadBytes: number
   private readonly log: NonNullable<QueueJobRunnerOptions['log']>
   private closed = false
+  /** Ends every job awaited now: the connection to Redis was lost. */
+  private readonly lost = new Set<(error: JobRefusal) => void>()
 
   constructor(options: QueueJobRunnerOptions) {
     const { settings } = options
@@ -66,6 +68,12 @@ export class QueueJobRunner implements JobRunner {
     this.queue.on('error', logError)
     this.events.on('error', logError)
     this.redis.on('error', logError)
+    // Their results would come through the lost Redis, if at all: answered busy now rather
+    // than at the time limit.
+    this.redis.on('close', () => {
+      for (const end of this.lost) end(new JobRefusal('busy', BUSY_MESSAGE))
+      this.lost.clear()
+    })
   }
 
   /** Resolves once the queue and its event reader are connected. */
@@ -102,13 +110,18 @@ export class QueueJobRunner implements JobRunner {
     }
 
     try {
-      const waits: Promise<unknown>[] = [job.waitUntilFinished(this.events, options.timeoutMs)]
+      let end: ((error: JobRefusal) => void) | undefined
+      const lost = new Promise<never>((_resolve, reject) => (end = reject))
+      this.lost.add(end!)
+      const waits: Promise<unknown>[] = [job.waitUntilFinished(this.events, options.timeoutMs), lost]
       if (options.signal) waits.push(abortRefusal(options.signal))
       let finished: unknown
       try {
         finished = await Promise.race(waits)
       } catch (error) {
         throw await this.refusalFor(job, error)
+      } finally {
+        this.lost.delete(end!)
       }
       let bytes: Buffer | null
       try {

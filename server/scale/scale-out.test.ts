@@ -276,7 +276,22 @@ describe('two instances, two workers, one Redis', () => {
   }, 20_000)
 
   test('Redis stopped mid-run: B answers busy and stays up; once Redis is back, B serves again', async () => {
+    const big = await samplePhoto(1400, 1400)
+    const image = (await upload(instances.b, big, UPSCALE_UPLOAD_PATH)).body.original_url
+    const started = Date.now()
+    const running = fetch(instances.b + UPSCALE_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ image, outscale: 4, face_enhance: true }),
+      signal: AbortSignal.timeout(40_000),
+    })
+    await until('任务开始处理', async () => (await queue!.getActive()).length > 0, 15_000)
     await redis.pause()
+    // The job awaited when Redis went is answered busy at once, not at its 45 s time limit.
+    const cut = await running
+    expect(cut.status).toBe(503)
+    expect(await cut.json()).toEqual({ error_code: 503, error_msg: '服务繁忙，请稍后再试' })
+    expect(Date.now() - started).toBeLessThan(20_000)
 
     const up = await upload(instances.b, photo)
     expect(up.status).toBe(503)
