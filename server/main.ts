@@ -7,6 +7,8 @@ import { startRedisMode, type RedisMode } from './scale/redis-mode'
 import { readRedisSettings } from './scale/redis-settings'
 import { readItemCap } from './scale/redis-picture-bytes'
 import { readTrustProxy } from './scale/proxy-settings'
+import { EmbeddedJobRunner } from './jobs/embedded-runner'
+import { DEFAULT_STORE_MAX_BYTES } from './picture-bytes'
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787
@@ -83,6 +85,15 @@ async function main(): Promise<void> {
     publicApiUpstream
       ? `语音识别与翻译转发到：${publicApiUpstream}`
       : '未设置 VELTO_PUBLIC_API_UPSTREAM：语音识别与翻译将回答“未配置引擎”',
+  )
+  if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined)
+    console.log(
+      '未设置 MALLOC_MMAP_THRESHOLD_：处理大图后常驻内存可能不再回落（npm start 与 npm run server 会设为 131072）',
+    )
+  console.log(
+    `任务线程最多 ${app.jobs instanceof EmbeddedJobRunner ? app.jobs.threads : '—'} 个；图片库上限 ${Math.round(
+      (bounds.pictures.maxStoreBytes ?? DEFAULT_STORE_MAX_BYTES) / 2 ** 20,
+    )} MB`,
   )
   if (testControl)
     console.log('测试控制已开启：POST/DELETE /__test/faults、/__test/home-config、/__test/home-config/faults')

@@ -50,7 +50,7 @@ const mimeOf: Record<PictureExt, string> = {
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024
 export const DEFAULT_MAX_PIXELS = 40_000_000
 export const DEFAULT_TTL_MS = 30 * 60 * 1000
-export const DEFAULT_UPLOADS_PER_MINUTE = 30
+export const DEFAULT_UPLOADS_PER_MINUTE = 60
 
 export type PictureRefusal =
   | 'not-multipart'
