@@ -1,7 +1,6 @@
 // `npm start` / `npm run server`: the local server on 127.0.0.1.
 import { buildServer } from './app'
 import { createLiveSource, liveParseEnabled } from './live/source'
-import { readUpstream } from './public-api'
 import { readServerBounds } from './settings'
 import { startRedisMode, type RedisMode } from './scale/redis-mode'
 import { readRedisSettings } from './scale/redis-settings'
@@ -9,6 +8,7 @@ import { readItemCap } from './scale/redis-picture-bytes'
 import { readTrustProxy } from './scale/proxy-settings'
 import { EmbeddedJobRunner } from './jobs/embedded-runner'
 import { DEFAULT_STORE_MAX_BYTES } from './picture-bytes'
+import { describeEngines, readEngineSettings } from './engines/settings'
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787
@@ -23,10 +23,9 @@ async function main(): Promise<void> {
   const publicOrigin = process.env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${port}`
   const testControl = process.env.VELTO_TEST_CONTROL === '1'
   const largeSample = process.env.VELTO_LARGE_SAMPLE?.trim() || undefined
-  const publicApiUpstream = readUpstream(process.env.VELTO_PUBLIC_API_UPSTREAM)
+  const { engines, warnings } = readEngineSettings(process.env)
   const distDir = process.env.VELTO_DIST_DIR?.trim() || undefined
   const liveParse = liveParseEnabled(process.env.VELTO_LIVE_PARSE)
-  const imageGenUpstream = process.env.VELTO_IMAGE_GEN_UPSTREAM?.trim() || undefined
   const bounds = readServerBounds(process.env)
   const host = process.env.HOST?.trim() || '127.0.0.1'
   const trustProxy = readTrustProxy(process.env.VELTO_TRUST_PROXY)
@@ -53,8 +52,9 @@ async function main(): Promise<void> {
     largeSample,
     distDir,
     live,
-    publicApiUpstream,
-    imageGenUpstream,
+    engines,
+    // Failures of the engines and of the routes go to the terminal, with the setting to check.
+    logger: { level: 'error' },
   })
 
   const stop = () => {
@@ -81,11 +81,8 @@ async function main(): Promise<void> {
       ? '在线解析已开启：示例作品以外的抖音、快手、小红书、微博、哔哩哔哩、西瓜视频、今日头条、皮皮虾、微视、好看视频链接会去平台读取（VELTO_LIVE_PARSE=0 关闭）'
       : '在线解析已关闭：只解析示例作品',
   )
-  console.log(
-    publicApiUpstream
-      ? `语音识别与翻译转发到：${publicApiUpstream}`
-      : '未设置 VELTO_PUBLIC_API_UPSTREAM：语音识别与翻译将回答“未配置引擎”',
-  )
+  for (const line of describeEngines(engines)) console.log(line)
+  for (const line of warnings) console.error(line)
   if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined)
     console.log(
       '未设置 MALLOC_MMAP_THRESHOLD_：处理大图后常驻内存可能不再回落（npm start 与 npm run server 会设为 131072）',
