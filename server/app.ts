@@ -23,6 +23,8 @@ import { imageGenRoutes } from './image-gen'
 import { imageDetectRoutes } from './image-detect'
 import { cutoutRoutes } from './cutout'
 import { upscaleRoutes } from './upscale'
+import { EmbeddedJobRunner, type EmbeddedRunnerOptions } from './jobs/embedded-runner'
+import type { JobRunner } from './jobs/runner'
 import type { EngineSettings } from './engines/settings'
 import { engineStatusRoutes } from './engines/status'
 
@@ -48,14 +50,46 @@ export interface ServerOptions {
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
   /** A picture generation service to forward to; none: answer with a labelled sample picture. */
   imageGenUpstream?: string
+  /** Runs the heavy picture work: a runner made elsewhere (closed by its maker), or the embedded pool's settings. */
+  jobs?: JobRunner | EmbeddedRunnerOptions
+  /** A job running longer than this is ended and answered as timed out. */
+  jobTimeoutMs?: number
+  connections?: ConnectionLimits
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none: the peer is the client. */
+  trustProxy?: string[]
   /** The engine of each tool (see server/engines/settings.ts); each takes the place of the upstreams above. */
   engines?: Partial<EngineSettings>
+}
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this; 0: no limit. */
+  requestTimeoutMs?: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs?: number
+  /** Open connections at most; more are refused at once. */
+  maxConnections?: number
+  /** How often the request time limit is checked. */
+  checkIntervalMs?: number
+}
+
+export const DEFAULT_JOB_TIMEOUT_MS = 60_000
+export const DEFAULT_CONNECTIONS: Required<ConnectionLimits> = {
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 512,
+  checkIntervalMs: 5_000,
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     faults: FaultTable
+    jobs: JobRunner
+    jobTimeoutMs: number
   }
+}
+
+function isRunner(jobs: JobRunner | EmbeddedRunnerOptions | undefined): jobs is JobRunner {
+  return typeof (jobs as JobRunner | undefined)?.run === 'function'
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -71,8 +105,27 @@ const noBuildPage = `<!doctype html>
 export function buildServer(options: ServerOptions): FastifyInstance {
   const origin = checkOrigin(options.publicOrigin)
   const distDir = options.distDir ?? `${repoRoot}dist`
-  // A translation travels in the query: 5000 characters of Chinese are 45 KB once encoded.
-  const app = Fastify({ logger: options.logger ?? false, http: { maxHeaderSize: 64 * 1024 } })
+  const limits = { ...DEFAULT_CONNECTIONS, ...options.connections }
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // A translation travels in the query: 5000 characters of Chinese are 45 KB once encoded.
+    // A body sent a byte a second is cut at the request time limit (checked every interval);
+    // node applies that limit only when it is given to the server as it is made, not set later.
+    http: {
+      maxHeaderSize: 64 * 1024,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+      requestTimeout: limits.requestTimeoutMs,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+  })
+  app.server.maxConnections = limits.maxConnections
+
+  const jobs = isRunner(options.jobs) ? options.jobs : new EmbeddedJobRunner(options.jobs)
+  app.decorate('jobs', jobs)
+  app.decorate('jobTimeoutMs', options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS)
+  if (!isRunner(options.jobs)) app.addHook('onClose', async () => jobs.close())
 
   const faults = new FaultTable()
   for (const spec of options.faults ?? []) faults.install(spec)
