@@ -23,8 +23,11 @@ import { imageGenRoutes } from './image-gen'
 import { imageDetectRoutes } from './image-detect'
 import { cutoutRoutes } from './cutout'
 import { upscaleRoutes } from './upscale'
-import { EmbeddedJobRunner, type EmbeddedRunnerOptions } from './jobs/embedded-runner'
+import type { EmbeddedRunnerOptions } from './jobs/embedded-runner'
+import { jobsPlugin } from './jobs/plugin'
 import type { JobRunner } from './jobs/runner'
+import type { EngineSettings } from './engines/settings'
+import { engineStatusRoutes } from './engines/status'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -33,7 +36,7 @@ export interface ServerOptions {
   distDir?: string
   /** Opens the /__test/ routes that switch faults on and off. */
   testControl?: boolean
-  logger?: boolean
+  logger?: boolean | { level: 'error' | 'warn' | 'info' }
   /** A large video file (see ensureLargeSample), served as the work https://v.douyin.com/Big100MB. */
   largeSample?: string
   /** Folder of a large HLS stream (see ensureLargeStream), served as the work https://v.douyin.com/BigHls200. */
@@ -48,6 +51,8 @@ export interface ServerOptions {
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
   /** A picture generation service to forward to; none: answer with a labelled sample picture. */
   imageGenUpstream?: string
+  /** The engine of each tool (see server/engines/settings.ts); each takes the place of the upstreams above. */
+  engines?: Partial<EngineSettings>
   /** Runs the heavy picture work: a runner made elsewhere (closed by its maker), or the embedded pool's settings. */
   jobs?: JobRunner | EmbeddedRunnerOptions
   /** A job running longer than this is ended and answered as timed out. */
@@ -66,7 +71,7 @@ export interface ConnectionLimits {
   checkIntervalMs?: number
 }
 
-export const DEFAULT_JOB_TIMEOUT_MS = 60_000
+export { DEFAULT_JOB_TIMEOUT_MS } from './jobs/plugin'
 export const DEFAULT_CONNECTIONS: Required<ConnectionLimits> = {
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
@@ -77,13 +82,7 @@ export const DEFAULT_CONNECTIONS: Required<ConnectionLimits> = {
 declare module 'fastify' {
   interface FastifyInstance {
     faults: FaultTable
-    jobs: JobRunner
-    jobTimeoutMs: number
   }
-}
-
-function isRunner(jobs: JobRunner | EmbeddedRunnerOptions | undefined): jobs is JobRunner {
-  return typeof (jobs as JobRunner | undefined)?.run === 'function'
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -115,10 +114,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
   app.server.maxConnections = limits.maxConnections
 
-  const jobs = isRunner(options.jobs) ? options.jobs : new EmbeddedJobRunner(options.jobs)
-  app.decorate('jobs', jobs)
-  app.decorate('jobTimeoutMs', options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS)
-  if (!isRunner(options.jobs)) app.addHook('onClose', async () => jobs.close())
+  app.register(jobsPlugin, { jobs: options.jobs, jobTimeoutMs: options.jobTimeoutMs })
 
   const faults = new FaultTable()
   for (const spec of options.faults ?? []) faults.install(spec)
@@ -164,12 +160,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
   app.register(musicRoutes, { publicOrigin: origin, live: options.live })
-  app.register(publicApiRoutes, { upstream: options.publicApiUpstream })
+  const upstream = options.publicApiUpstream
+  const engines: EngineSettings = {
+    speech: options.engines?.speech ?? (upstream ? { kind: 'upstream', base: upstream } : { kind: 'none' }),
+    translation:
+      options.engines?.translation ?? (upstream ? { kind: 'upstream', base: upstream } : { kind: 'none' }),
+    image:
+      options.engines?.image ??
+      (options.imageGenUpstream ? { kind: 'upstream', url: options.imageGenUpstream } : { kind: 'none' }),
+  }
+  app.register(engineStatusRoutes, { engines })
+  app.register(publicApiRoutes, { speech: engines.speech, translation: engines.translation })
   app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
   app.register(aiEraseRoutes)
-  app.register(imageGenRoutes, { upstream: options.imageGenUpstream })
+  app.register(imageGenRoutes, { engine: engines.image })
   app.register(imageDetectRoutes)
   app.register(cutoutRoutes)
   app.register(upscaleRoutes)

@@ -10,6 +10,7 @@
 // Closing the page aborts its running downloads; a download that completes afterwards is not
 // saved but deleted, and nothing more is shown.
 
+import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanAnimatedUrl, isValidUrl as isWebAddress } from '../../lib/share-link'
 import type { DownloadResult, DownloadTask } from '../../platform/types'
@@ -25,6 +26,7 @@ import {
 import { Page } from '../page'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { saveToHistory as putInHistory } from '../shared/history-store'
 import {
   cleanTempDirectory as sweepTempFiles,
@@ -45,7 +47,7 @@ type MediaKind = 'image' | 'video'
 /** How one download-and-save ended. */
 type SaveEnd = 'saved' | 'album-refused' | 'bad-status' | 'download-failed' | 'closed'
 
-export class ParseGifPage extends Page<{ videoUrl?: string }> {
+export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   videoUrl = ''
   isLoading = false
   parseResult: GifParseResult | null = null
@@ -63,9 +65,10 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ videoUrl?: string }>): void {
+  override onLoad(query: Partial<{ videoUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.videoUrl) this.videoUrl = query.videoUrl
+    void this.openShared(query)
     // Coming back from the background shows the page again, as on the phones.
     this.stopAppShow = this.platform.system.onAppShow(() => {
       if (this.visible && !this.closed) this.showSteps()
@@ -109,9 +112,26 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
 
   // ------------------------------------------------------------------ input and parse
 
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.videoUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
+
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.videoUrl = text
@@ -259,7 +279,8 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
     holdTempFile(this.platform, path)
     try {
       try {
-        await this.platform.album.saveImage(path)
+        const name = titledFileName(this.parseResult?.title, '封面')
+        await this.platform.album.saveImage(path, name ? { name } : undefined)
       } catch (err) {
         if (this.closed) return
         this.lowerLoading()
@@ -310,8 +331,10 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       ...images.map((url): [string, MediaKind] => [url, 'image']),
       ...videos.map((v): [string, MediaKind] => [v.url, 'video']),
     ]
+    // Named after the work, in the order shown: "<title>_1", "<title>_2" …
+    const title = this.parseResult?.title
     items.forEach(([url, kind], i) => {
-      void this.downloadAndSave(url, kind).then((end) => {
+      void this.downloadAndSave(url, kind, titledFileName(title, i + 1)).then((end) => {
         if (end !== 'saved' && end !== 'closed') this.platform.log.error(`第${i + 1}个文件未保存`, end, url)
         done(end)
       })
@@ -334,16 +357,21 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
       this.textToast('视频链接无效')
       return
     }
-    await this.saveOneVideo(item.url, `下载视频${index + 1}...`, `视频${index + 1}保存成功`)
+    await this.saveOneVideo(
+      item.url,
+      `下载视频${index + 1}...`,
+      `视频${index + 1}保存成功`,
+      titledFileName(this.parseResult?.title, `视频${index + 1}`),
+    )
   }
 
   async handleRecommendDownload(item: RecommendItem): Promise<void> {
     await this.saveOneVideo(item.url, '开始下载...', '视频保存成功')
   }
 
-  private async saveOneVideo(url: string, loading: string, success: string): Promise<void> {
+  private async saveOneVideo(url: string, loading: string, success: string, name?: string): Promise<void> {
     this.raiseLoading(loading)
-    const end = await this.downloadAndSave(url, 'video')
+    const end = await this.downloadAndSave(url, 'video', name)
     if (end === 'closed' || this.closed) return
     this.lowerLoading()
     switch (end) {
@@ -379,7 +407,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
    * the download until it is deleted, so that a sweep meanwhile leaves it alone, and deleted
    * however the save ends.
    */
-  private async downloadAndSave(url: string, kind: MediaKind): Promise<SaveEnd> {
+  private async downloadAndSave(url: string, kind: MediaKind, name?: string): Promise<SaveEnd> {
     const res = await this.fetchFile(url)
     if (!res) return this.closed ? 'closed' : 'download-failed'
     const path = res.tempFilePath
@@ -394,8 +422,9 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
         return 'bad-status'
       }
       try {
-        if (kind === 'image') await this.platform.album.saveImage(path)
-        else await this.platform.album.saveVideo(path)
+        const options = name ? { name } : undefined
+        if (kind === 'image') await this.platform.album.saveImage(path, options)
+        else await this.platform.album.saveVideo(path, options)
       } catch (err) {
         this.platform.log.error('保存到相册失败', err, path)
         return 'album-refused'

@@ -21,9 +21,18 @@ import { Page } from '../page'
 import { saveToHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { downloadStream } from '../shared/stream-download'
 
 export type DownloadType = '' | 'video' | 'images'
+
+/** The tips card under the result: the platforms the parse service reads, and how to use it. */
+export const PARSE_TIPS: readonly string[] = [
+  '• 支持抖音、快手、小红书、微博、哔哩哔哩、西瓜视频、今日头条、皮皮虾、微视、好看视频',
+  '• 复制APP内的分享链接粘贴到上方',
+  '• 解析后的视频无水印可下载保存',
+  '• 本工具仅供学习交流使用',
+]
 
 const FINISH_DELAY = 500
 const CANCEL_TOAST_DELAY = 100
@@ -45,7 +54,7 @@ function messageOf(err: unknown): string {
   return String(err)
 }
 
-export class ParsePage extends Page<{ videoUrl?: string }> {
+export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
   videoUrl = ''
   isLoading = false
   parseResult: ParseResult | null = null
@@ -66,9 +75,10 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ videoUrl?: string }>): void {
+  override onLoad(query: Partial<{ videoUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.videoUrl) this.videoUrl = query.videoUrl
+    void this.openShared(query)
   }
 
   override onUnload(): void {
@@ -88,9 +98,26 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
 
   // ------------------------------------------------------------------ input and parse
 
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.videoUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
+
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.videoUrl = text
@@ -245,11 +272,14 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
         this.platform.log.log('下载已取消，不再提示', messageOf(err))
         return
       }
-      this.platform.log.error(what, err)
       if (hasPlaylist) {
+        // The ".mp4" beside a playlist is often missing: the segments are the expected next
+        // step, not a fault.
+        this.platform.log.log(`${what}，改为下载分段`, messageOf(err))
         this.downloadM3U8Segments(url)
         return
       }
+      this.platform.log.error(what, err)
       this.resetDownloadState()
       void this.provideFallbackOptions(url)
     }
