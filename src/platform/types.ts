@@ -33,6 +33,22 @@ export interface NavigateBackOptions {
   delta?: number
 }
 
+/** A navigation request the page stack refused. */
+export class NavError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavError'
+  }
+}
+
+/** The person chose not to go on (a dialog answered "取消"): the navigation ends, and no fault is told. */
+export class NavCancelled extends NavError {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavCancelled'
+  }
+}
+
 /**
  * The five navigation operations. They live in one replaceable record so that a guard
  * (the forced-update lock) can put checked versions in their place app-wide and restore

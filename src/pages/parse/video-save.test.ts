@@ -4,8 +4,8 @@ import { weiboHeaders } from '../../lib/media-address'
 import type { FakePlatformOptions } from '../../platform/fake'
 import type { DownloadScript } from '../../platform/fake/http'
 import { PlatformError } from '../../platform/types'
-import { serveStreamSamples, settle } from '../shared/stream-fixture'
-import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './fixture'
+import { serveStreamSamples, settle } from '../shared/stream.fixture'
+import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './parse.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { PlatformError } from '../../platform/types'
-import { parsedPage, rawWork, toastsOf } from './fixture'
+import { parsedPage, rawWork, toastsOf } from './profile-parse.fixture'
 import type { ProfileParsePage } from './profile-parse.page'
 
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { inspect } from 'mux.js/lib/tools/mp4-inspector.js'
 import { createFakePlatform } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import { downloadStream, STREAM_CONCURRENCY, type StreamProgress } from './stream-download'
-import { SEGMENT_COUNT, sampleBytes, serveStreamSamples, settle } from './stream-fixture'
+import { SEGMENT_COUNT, sampleBytes, serveStreamSamples, settle } from './stream.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()

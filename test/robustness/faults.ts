@@ -1,7 +1,7 @@
 // The kinds of broken answer the fault matrix puts in front of every service and download,
 // as the fake platform delivers them: the same cases the local server's fault controls make.
-import type { DownloadScript, FakeResponse, RouteHandler } from '../platform/fake'
-import { PlatformError } from '../platform/types'
+import type { DownloadScript, FakeResponse, RouteHandler } from '../../src/platform/fake'
+import { PlatformError } from '../../src/platform/types'
 
 export const HTML_ERROR_PAGE =
   '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>'

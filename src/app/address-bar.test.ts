@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { Navigator, type PageLifecycle } from '../navigator'
-import { bindAddressBar } from './address'
+import { Navigator, type PageLifecycle } from './navigator'
+import { bindAddressBar } from './address-bar'
 
 /** The part of a browser window the binding uses: entries, the hash, popstate. */
 function browserWindow() {

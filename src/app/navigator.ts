@@ -3,9 +3,16 @@
 // the top page. The five operations sit in one replaceable record so a guard can stand in
 // front of them app-wide. No DOM here: the web build mirrors the stack into the address bar.
 
-import type { InputHook, Navigation, NavigateBackOptions, NavigateOptions, NavigationOps } from './types'
-
-export type Query = Record<string, string>
+import { parseUrl, type Query } from '../lib/page-url'
+import {
+  NavCancelled,
+  NavError,
+  type InputHook,
+  type Navigation,
+  type NavigateBackOptions,
+  type NavigateOptions,
+  type NavigationOps,
+} from '../platform/types'
 
 /** What the navigator drives on a page: its lifecycle. */
 export interface PageLifecycle {
@@ -45,46 +52,6 @@ export interface NavigatorOptions {
 }
 
 export type BackKeyOutcome = 'swallowed' | 'back' | 'leave' | 'refused'
-
-export class NavError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'NavError'
-  }
-}
-
-/** The person chose not to go on (a dialog answered "取消"): the navigation ends, and no fault is told. */
-export class NavCancelled extends NavError {
-  constructor(message: string) {
-    super(message)
-    this.name = 'NavCancelled'
-  }
-}
-
-/** "/pages/parse/parse?videoUrl=a%20b" → path and decoded query. */
-export function parseUrl(url: string): { path: string; query: Query } {
-  const trimmed = url.trim().replace(/^#/, '').replace(/^\/+/, '')
-  const q = trimmed.indexOf('?')
-  const path = (q < 0 ? trimmed : trimmed.slice(0, q)).replace(/\/+$/, '')
-  const query: Query = {}
-  if (q >= 0) {
-    for (const part of trimmed.slice(q + 1).split('&')) {
-      if (!part) continue
-      const eq = part.indexOf('=')
-      const key = decode(eq < 0 ? part : part.slice(0, eq))
-      query[key] = eq < 0 ? '' : decode(part.slice(eq + 1))
-    }
-  }
-  return { path, query }
-}
-
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
-}
 
 export class Navigator implements Navigation {
   private readonly tabPaths: Set<string>

@@ -1,4 +1,5 @@
-// The three app-wide helpers every page may call: a 2-second toast and the loading indicator.
+// The three app-wide helpers: a 2-second toast and the loading indicator. The shell installs
+// them on the app for the views; every page's logic has them through its base page.
 
 import type { ToastIcon, Ui } from '../platform/types'
 

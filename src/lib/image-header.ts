@@ -2,7 +2,6 @@
 // few kilobytes of PNG can claim 30000 × 30000 pixels and take gigabytes once decoded, so
 // every decode in the platform asks here first and refuses what exceeds MAX_PICTURE_PIXELS.
 // The size is the one a viewer shows: JPEG's EXIF orientation 5–8 swaps the sides.
-import { PlatformError } from './types'
 
 /** Largest picture the platform decodes, in pixels (about 200 MB once decoded). */
 export const MAX_PICTURE_PIXELS = 50_000_000
@@ -169,15 +168,11 @@ export async function readPictureHeader(src: ByteSource): Promise<PictureHeader 
   }
 }
 
-/** The header of a picture about to be decoded; rejects what is no picture or too large to decode. */
-export async function checkedPictureHeader(src: ByteSource, what: string): Promise<PictureHeader> {
-  const header = await readPictureHeader(src)
-  if (!header) throw new PlatformError(`文件不是可识别的图片，或图片已损坏：${what}`, 'io')
+/** Why a picture about to be decoded is refused (no picture, or too large); undefined when it is not. */
+export function pictureRefusal(header: PictureHeader | undefined, what: string): string | undefined {
+  if (!header) return `文件不是可识别的图片，或图片已损坏：${what}`
   if (header.width * header.height > MAX_PICTURE_PIXELS) {
-    throw new PlatformError(
-      `图片尺寸过大（${header.width}×${header.height}），超过 ${MAX_PICTURE_PIXELS / 10_000} 万像素，无法处理`,
-      'io',
-    )
+    return `图片尺寸过大（${header.width}×${header.height}），超过 ${MAX_PICTURE_PIXELS / 10_000} 万像素，无法处理`
   }
-  return header
+  return undefined
 }

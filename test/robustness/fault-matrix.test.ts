@@ -3,7 +3,7 @@
 // failures, shows what stands in), it still works once the service is back, and no file is
 // left behind in any folder or handed to the album. Prints the cells passed.
 import { afterAll, describe, expect, test, vi } from 'vitest'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake'
 import { FAULT_KINDS } from './faults'
 import {
   albumTakesOnlyMedia,

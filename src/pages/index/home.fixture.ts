@@ -10,7 +10,7 @@ import {
   type FakePlatformOptions,
   type FakeResponse,
 } from '../../platform/fake'
-import { Navigator } from '../../platform/navigator'
+import { Navigator } from '../../app/navigator'
 import { CONFIG_PATH } from '../../services/app-config'
 import { PlaceholderPage } from '../placeholder/placeholder.page'
 import { IndexPage, type HomeRequest } from './index.page'

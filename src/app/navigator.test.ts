@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { NavCancelled, NavError, Navigator, parseUrl, type PageLifecycle, type Query } from './navigator'
+import type { Query } from '../lib/page-url'
+import { NavCancelled, NavError } from '../platform/types'
+import { Navigator, type PageLifecycle } from './navigator'
 
 const PAGES = [
   { path: 'pages/index/index', isTab: true },
@@ -30,21 +32,6 @@ function setup() {
   events.length = 0
   return { nav, events, instances }
 }
-
-describe('parseUrl', () => {
-  test.each([
-    [
-      '/pages/parse/parse?videoUrl=https%3A%2F%2Fv.douyin.com%2Fab%3Fx%3D1%26y%3D2',
-      'pages/parse/parse',
-      { videoUrl: 'https://v.douyin.com/ab?x=1&y=2' },
-    ],
-    ['pages/parse/parse?a=%E4%B8%AD%E6%96%87&b', 'pages/parse/parse', { a: '中文', b: '' }],
-    ['/pages/parse/parse?bad=%E4%ZZ', 'pages/parse/parse', { bad: '%E4%ZZ' }],
-    ['#/pages/index/index', 'pages/index/index', {}],
-  ])('%s', (url, path, query) => {
-    expect(parseUrl(url)).toEqual({ path, query })
-  })
-})
 
 describe('Navigator', () => {
   test('open on top hides the page below and keeps it; back closes the top and shows it again', async () => {

@@ -1,18 +1,18 @@
 // Every stored key the app reads, holding garbage or refusing writes: every page still opens,
 // shows and closes, the pages that use the key still work, and their next write repairs it.
 import { afterAll, describe, expect, test, vi } from 'vitest'
-import { PAGES } from '../app/pages'
-import type { Page, PageContext } from '../pages/page'
-import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
-import { ParsePage } from '../pages/parse/parse.page'
-import { HistoryPage } from '../pages/history/history.page'
-import { CutoutPage } from '../pages/cutout/cutout.page'
-import { ImageGenPage } from '../pages/image-gen/image-gen.page'
-import { ProfileParsePage } from '../pages/profile-parse/profile-parse.page'
-import { TranslatePage } from '../pages/translate/translate.page'
-import { IndexPage } from '../pages/index/index.page'
-import { HISTORY_LIMIT } from '../pages/shared/history-store'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { PAGES } from '../../src/app/pages'
+import type { Page, PageContext } from '../../src/pages/page'
+import { ParseGifPage } from '../../src/pages/parse-gif/parse-gif.page'
+import { ParsePage } from '../../src/pages/parse/parse.page'
+import { HistoryPage } from '../../src/pages/history/history.page'
+import { CutoutPage } from '../../src/pages/cutout/cutout.page'
+import { ImageGenPage } from '../../src/pages/image-gen/image-gen.page'
+import { ProfileParsePage } from '../../src/pages/profile-parse/profile-parse.page'
+import { TranslatePage } from '../../src/pages/translate/translate.page'
+import { IndexPage } from '../../src/pages/index/index.page'
+import { HISTORY_LIMIT } from '../../src/pages/shared/history-store'
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake'
 import { answerEveryService, clientNamed, SHARE_TEXT } from './page-actions'
 
 /** The stored keys of the app and a check that a value is what its pages write. */
@@ -58,7 +58,7 @@ const GARBAGE: Record<string, string> = {
 }
 
 const logicModules = import.meta.glob<Record<string, unknown>>(
-  ['../pages/*/*.page.ts', '!../pages/placeholder/*'],
+  ['../../src/pages/*/*.page.ts', '!../pages/placeholder/*'],
   {
     eager: true,
   },
@@ -66,7 +66,7 @@ const logicModules = import.meta.glob<Record<string, unknown>>(
 
 /** Each page's logic class, found as the app finds it: the Page subclass of its .page.ts. */
 function logicOf(dir: string): (new (ctx: PageContext) => Page) | undefined {
-  const mod = logicModules[`../pages/${dir}/${dir}.page.ts`]
+  const mod = logicModules[`../../src/pages/${dir}/${dir}.page.ts`]
   return Object.values(mod ?? {}).find(
     (v): v is new (ctx: PageContext) => Page => typeof v === 'function' && /Page$/.test(v.name),
   )

@@ -2,7 +2,7 @@
 // that is no answer at all. Used by the fuzz suite; the sizes stay small enough that ten
 // thousands of runs finish, with the occasional huge text among them.
 import fc from 'fast-check'
-import type { FakeResponse } from '../platform/fake'
+import type { FakeResponse } from '../../src/platform/fake'
 import type { BodyKind } from './clients'
 
 /** Huge texts are rare and long; every other text is short. */

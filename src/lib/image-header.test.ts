@@ -1,7 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
-import { bytesSource, checkedPictureHeader, readPictureHeader } from './image-header'
-import { PlatformError } from './types'
+import { bytesSource, readPictureHeader } from './image-header'
 
 const plain = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 1 } } })
@@ -97,35 +96,13 @@ describe('the size from the header', () => {
   })
 })
 
-describe('what is refused', () => {
-  test.each([
-    ['text', new TextEncoder().encode('<html><body>404 Not Found</body></html>')],
-    ['empty', new Uint8Array(0)],
-    ['a PNG cut off before its size', pngHeaderOnly(10, 10).subarray(0, 20)],
-    ['a JPEG without a frame', Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)],
-    ['a PNG of zero width', pngHeaderOnly(0, 10)],
-    ['an MP4', new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypisom'), 0, 0, 0, 0])],
-  ])('%s is no picture', async (_, bytes) => {
-    expect(await header(bytes)).toBeUndefined()
-    const err = await checkedPictureHeader(bytesSource(bytes), 'temp/x').catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(PlatformError)
-    expect((err as PlatformError).message).toContain('不是可识别的图片')
-  })
-
-  test('a header claiming 30000 × 30000 pixels is refused before any decoding', async () => {
-    const err = await checkedPictureHeader(bytesSource(pngHeaderOnly(30000, 30000)), 'temp/bomb.png').catch(
-      (e: unknown) => e,
-    )
-    expect(err).toMatchObject({ name: 'PlatformError', code: 'io' })
-    expect((err as Error).message).toContain('图片尺寸过大（30000×30000）')
-  })
-
-  test('the largest allowed picture passes', async () => {
-    expect(await checkedPictureHeader(bytesSource(pngHeaderOnly(10000, 5000)), 'temp/big.png')).toMatchObject(
-      {
-        width: 10000,
-        height: 5000,
-      },
-    )
-  })
+test.each([
+  ['text', new TextEncoder().encode('<html><body>404 Not Found</body></html>')],
+  ['empty', new Uint8Array(0)],
+  ['a PNG cut off before its size', pngHeaderOnly(10, 10).subarray(0, 20)],
+  ['a JPEG without a frame', Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)],
+  ['a PNG of zero width', pngHeaderOnly(0, 10)],
+  ['an MP4', new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypisom'), 0, 0, 0, 0])],
+])('%s is no picture', async (_, bytes) => {
+  expect(await header(bytes)).toBeUndefined()
 })

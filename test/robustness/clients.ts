@@ -1,34 +1,39 @@
 // Every client of a remote service, as the robustness suites drive it: which requests it
 // sends, a good answer, how to make one call on the fake platform, and how to tell a result
 // or the client's own failure from anything else. A new client is one more entry here.
-import { ENTRY_PAGE } from '../app/pages'
-import { NetworkStatus } from '../components/kx-no-network/network-status'
-import { settings } from '../config/settings'
-import { IndexPage } from '../pages/index/index.page'
-import { ParseGifPage } from '../pages/parse-gif/parse-gif.page'
-import { ProfilePage } from '../pages/profile/profile.page'
-import type { FakePlatform, FakeRequest } from '../platform/fake'
-import { PING_PATH } from '../components/kx-no-network/network-status'
-import { callGifParseApi, ANIMATED_PARSE_PATH, RECOMMEND_PATH } from '../services/animated-parse'
-import { CONFIG_PATH, ConfigRequestError } from '../services/app-config'
-import { callParseApi, PARSE_PATH } from '../services/parse'
-import { requestCutout, CUTOUT_PATH } from '../services/ai-cutout'
-import { callAIEraseApi, ERASE_PATH, UPLOAD_PATH, uploadFileToNewApi } from '../services/ai-erase'
-import { EXPAND_PATH, KUTU_UPLOAD_PATH, requestExpand, uploadForExpand } from '../services/ai-expand'
-import { requestUpscale, UPSCALE_PATH, UPSCALE_UPLOAD_PATH, uploadForUpscale } from '../services/ai-upscale'
-import { callExtractApi, EXTRACT_PATH } from '../services/audio-extract'
-import { AUDIO_OCR_URL, callAudioOCR } from '../services/audio-ocr'
-import { detectImage, DETECT_PATH } from '../services/image-detect'
-import { callEngineStatus, ENGINE_STATUS_PATH } from '../services/engines'
-import { callGenAPI, GEN_PATH } from '../services/image-gen'
+import { ENTRY_PAGE } from '../../src/app/pages'
+import { NetworkStatus } from '../../src/components/kx-no-network/network-status'
+import { settings } from '../../src/config/settings'
+import { IndexPage } from '../../src/pages/index/index.page'
+import { ParseGifPage } from '../../src/pages/parse-gif/parse-gif.page'
+import { ProfilePage } from '../../src/pages/profile/profile.page'
+import type { FakePlatform, FakeRequest } from '../../src/platform/fake'
+import { PING_PATH } from '../../src/components/kx-no-network/network-status'
+import { callGifParseApi, ANIMATED_PARSE_PATH, RECOMMEND_PATH } from '../../src/services/animated-parse'
+import { CONFIG_PATH, ConfigRequestError } from '../../src/services/app-config'
+import { callParseApi, PARSE_PATH } from '../../src/services/parse'
+import { requestCutout, CUTOUT_PATH } from '../../src/services/ai-cutout'
+import { callAIEraseApi, ERASE_PATH, UPLOAD_PATH, uploadFileToNewApi } from '../../src/services/ai-erase'
+import { EXPAND_PATH, KUTU_UPLOAD_PATH, requestExpand, uploadForExpand } from '../../src/services/ai-expand'
+import {
+  requestUpscale,
+  UPSCALE_PATH,
+  UPSCALE_UPLOAD_PATH,
+  uploadForUpscale,
+} from '../../src/services/ai-upscale'
+import { callExtractApi, EXTRACT_PATH } from '../../src/services/audio-extract'
+import { AUDIO_OCR_URL, callAudioOCR } from '../../src/services/audio-ocr'
+import { detectImage, DETECT_PATH } from '../../src/services/image-detect'
+import { callEngineStatus, ENGINE_STATUS_PATH } from '../../src/services/engines'
+import { callGenAPI, GEN_PATH } from '../../src/services/image-gen'
 import {
   callProfileConfig,
   callProfileWorks,
   getUserIdFromApi,
   PROFILE_ID_PATH,
   PROFILE_WORKS_PATH,
-} from '../services/profile'
-import { callTranslateApi, TRANSLATE_PATH } from '../services/translate'
+} from '../../src/services/profile'
+import { callTranslateApi, TRANSLATE_PATH } from '../../src/services/translate'
 
 /** How one call ended. */
 export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown }

@@ -4,7 +4,7 @@
 import fc from 'fast-check'
 import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, describe, expect, test, vi } from 'vitest'
-import { createFakePlatform } from '../platform/fake'
+import { createFakePlatform } from '../../src/platform/fake'
 import { answers } from './answers'
 import { SERVICE_CLIENTS, type ServiceClient, type Settled, type Verdict } from './clients'
 
@@ -80,7 +80,7 @@ describe.each(SERVICE_CLIENTS.map((c) => [c.name, c] as const))('%s', (_name, cl
 })
 
 test('every request function of the service modules is driven by an entry of the table', () => {
-  const dir = new URL('../services/', import.meta.url)
+  const dir = new URL('../../src/services/', import.meta.url)
   const exported = readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .flatMap((f) =>

@@ -3,7 +3,7 @@
 // forward) into navigation requests through the same replaceable operations, so a guard
 // in front of them refuses those too.
 
-import type { Navigator, NavChange } from '../navigator'
+import type { Navigator, NavChange } from './navigator'
 
 interface EntryState {
   veltoIdx: number

@@ -1,7 +1,7 @@
 // Opens the MD5 page on the fake platform, with the sample videos at hand.
 import { md5 } from 'hash-wasm'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/fake'
-import { readSample } from '../../test-samples'
+import { readSample } from '../../../test/samples.fixture'
 import { Md5Page } from './md5.page'
 
 export function openMd5Page(options: FakePlatformOptions = {}) {
