@@ -23,7 +23,8 @@ import { imageGenRoutes } from './image-gen'
 import { imageDetectRoutes } from './image-detect'
 import { cutoutRoutes } from './cutout'
 import { upscaleRoutes } from './upscale'
-import { EmbeddedJobRunner, type EmbeddedRunnerOptions } from './jobs/embedded-runner'
+import type { EmbeddedRunnerOptions } from './jobs/embedded-runner'
+import { jobsPlugin } from './jobs/plugin'
 import type { JobRunner } from './jobs/runner'
 import type { EngineSettings } from './engines/settings'
 import { engineStatusRoutes } from './engines/status'
@@ -50,15 +51,15 @@ export interface ServerOptions {
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
   /** A picture generation service to forward to; none: answer with a labelled sample picture. */
   imageGenUpstream?: string
+  /** The engine of each tool (see server/engines/settings.ts); each takes the place of the upstreams above. */
+  engines?: Partial<EngineSettings>
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none: the peer is the client. */
+  trustProxy?: string[]
   /** Runs the heavy picture work: a runner made elsewhere (closed by its maker), or the embedded pool's settings. */
   jobs?: JobRunner | EmbeddedRunnerOptions
   /** A job running longer than this is ended and answered as timed out. */
   jobTimeoutMs?: number
   connections?: ConnectionLimits
-  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none: the peer is the client. */
-  trustProxy?: string[]
-  /** The engine of each tool (see server/engines/settings.ts); each takes the place of the upstreams above. */
-  engines?: Partial<EngineSettings>
 }
 
 export interface ConnectionLimits {
@@ -72,7 +73,7 @@ export interface ConnectionLimits {
   checkIntervalMs?: number
 }
 
-export const DEFAULT_JOB_TIMEOUT_MS = 60_000
+export { DEFAULT_JOB_TIMEOUT_MS } from './jobs/plugin'
 export const DEFAULT_CONNECTIONS: Required<ConnectionLimits> = {
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
@@ -83,13 +84,7 @@ export const DEFAULT_CONNECTIONS: Required<ConnectionLimits> = {
 declare module 'fastify' {
   interface FastifyInstance {
     faults: FaultTable
-    jobs: JobRunner
-    jobTimeoutMs: number
   }
-}
-
-function isRunner(jobs: JobRunner | EmbeddedRunnerOptions | undefined): jobs is JobRunner {
-  return typeof (jobs as JobRunner | undefined)?.run === 'function'
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -122,10 +117,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
   app.server.maxConnections = limits.maxConnections
 
-  const jobs = isRunner(options.jobs) ? options.jobs : new EmbeddedJobRunner(options.jobs)
-  app.decorate('jobs', jobs)
-  app.decorate('jobTimeoutMs', options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS)
-  if (!isRunner(options.jobs)) app.addHook('onClose', async () => jobs.close())
+  app.register(jobsPlugin, { jobs: options.jobs, jobTimeoutMs: options.jobTimeoutMs })
 
   const faults = new FaultTable()
   for (const spec of options.faults ?? []) faults.install(spec)

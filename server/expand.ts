@@ -117,8 +117,13 @@ export async function expandPicture(picture: Sharp, ratio: readonly [number, num
     .extractChannel(0)
     .raw()
     .toBuffer()
-  const alpha = await sharp(base, raw).extractChannel(3).raw().toBuffer()
-  for (let i = 0; i < alpha.length; i++) alpha[i] = Math.round((alpha[i]! * edge[i]!) / 255)
+  // The picture's own alpha times the fade, by libvips: a loop here held the event loop ~25 ms at 4096².
+  const grey = { raw: { width, height, channels: 1 as const } }
+  const alpha = await sharp(await sharp(base, raw).extractChannel(3).raw().toBuffer(), grey)
+    .composite([{ input: edge, ...grey, blend: 'multiply' }])
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
   const overlay = await sharp(base, raw)
     .removeAlpha()
     .joinChannel(alpha, { raw: { width, height, channels: 1 } })

@@ -72,7 +72,8 @@ export const imageGenRoutes: FastifyPluginCallback<ImageGenOptions> = (app, opti
       if (!made.ok) return fail(reply, made.status, made.message)
       let picture
       try {
-        picture = await app.pictures.checkPicture(made.bytes)
+        // Decoded once as well, as an upload is: a picture cut short is no result.
+        picture = await app.pictures.checkPicture(made.bytes, { decode: true })
       } catch (err) {
         if (!(err instanceof PictureError)) throw err
         request.log.error({ engine: engine.base, reason: err.reason }, '图片生成引擎返回的不是可用的图片')

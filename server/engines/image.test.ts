@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { jobsPlugin } from '../jobs/plugin'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { GEN_PATH, imageGenRoutes } from '../image-gen'
-import { EmbeddedJobRunner } from '../jobs/embedded-runner'
 import { picturesPlugin } from '../picture-store'
 import { IMAGE_TEXTS, NOT_A_PICTURE, OPENAI_IMAGES_PATH, TXT2IMG_PATH } from './image'
 import type { ImageEngine } from './settings'
@@ -36,12 +36,8 @@ const good = (kind: Kind, b64: string) =>
 /** The picture store and the generation route, with limits a test can afford. */
 function server(engine: ImageEngine) {
   const app = Fastify()
-  // The sample picture is drawn as a job, as buildServer's routes have it.
-  const jobs = new EmbeddedJobRunner({ threads: 1 })
-  app.decorate('jobs', jobs)
-  app.decorate('jobTimeoutMs', 30_000)
-  app.addHook('onClose', () => jobs.close())
   app.register(picturesPlugin, { publicOrigin: 'http://pictures.test:9000' })
+  app.register(jobsPlugin, { jobs: { threads: 1 } })
   app.register(imageGenRoutes, { engine, timeoutMs: 400, maxAnswerBytes: 1000 })
   apps.push(app)
   return app
