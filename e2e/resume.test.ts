@@ -14,7 +14,9 @@ import { isBlockedAddress } from '../server/media-relay'
 import type { DownloadProgress } from '../src/platform/types'
 import { HARNESS_BASE, harnessOutDir } from './harness/paths'
 
-const PORT = Number(process.env.VELTO_RESUME_PORT || 8905)
+// A server of its own beside the journeys' one, on a port derived from theirs so that runs side
+// by side do not collide.
+const PORT = Number(process.env.VELTO_RESUME_PORT || Number(process.env.E2E_PORT || 8797) + 29)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const SAMPLE = 'douyin-video.mp4'
 const CDN = `http://cdn.media.test:${PORT}/samples/${SAMPLE}`
