@@ -13,7 +13,7 @@
 // dynamic API x/polymer/web-dynamic/v1/detail?id=: item.modules.module_dynamic.major holds the
 // pictures (`draw.items[].src`, or `opus.pics[].url` in the newer form) or, for a post of a
 // video, `archive.bvid`, which is then read as that video. A gone post answers code 4101131.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
@@ -253,12 +253,10 @@ export const bilibili: Extractor = {
       // A short link may itself be a BV id (b23.tv/BV1…).
       const direct = /^\/(BV1[1-9A-HJ-NP-Za-km-z]{9})\/?$/.exec(link.pathname)?.[1]
       if (direct) ref = { video: { bvid: direct, part: 1 } }
-      else {
-        const page = await session.get(link.href, { stopAt: (next) => named(next) !== undefined })
-        if (page.stoppedAt) ref = named(page.stoppedAt)
-        else if (page.status === 404) throw notFound('哔哩哔哩', '短链接已失效')
-        else throw unrecognised('哔哩哔哩', '这个短链接没有指向视频或图文动态')
-      }
+      else
+        ref = await followShortLink('哔哩哔哩', link, session, named, {
+          elsewhere: '这个短链接没有指向视频或图文动态',
+        })
     }
     if (!ref) {
       if (/\/(bangumi|cheese)\//.test(link.pathname) || under(link.hostname, 'live.bilibili.com'))

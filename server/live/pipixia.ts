@@ -6,7 +6,7 @@
 // cover), `origin_video_download` (the file without the watermark) and, for a picture post,
 // `note.multi_image` (each picture's url_list). The comment API the page also calls,
 // bds/cell/cell_h5_comment/?cell_id={id}, carries the same item under cell_comments.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
@@ -123,12 +123,10 @@ export const pipixia: Extractor = {
   owns: (link) => under(link.hostname, 'pipix.com'),
   async work(link, session) {
     let id = pipixiaItemId(link)
-    if (id === undefined && isShortLink(link)) {
-      const page = await session.get(link.href, { stopAt: (next) => pipixiaItemId(next) !== undefined })
-      if (page.stoppedAt) id = pipixiaItemId(page.stoppedAt)
-      else if (page.status === 404) throw notFound('皮皮虾', '短链接已失效')
-      else throw unrecognised('皮皮虾', '这个短链接没有指向一个作品')
-    }
+    if (id === undefined && isShortLink(link))
+      id = await followShortLink('皮皮虾', link, session, pipixiaItemId, {
+        elsewhere: '这个短链接没有指向一个作品',
+      })
     if (id === undefined) throw unrecognised('皮皮虾')
     return firstWay('皮皮虾', WAYS, id, session)
   },

@@ -19,7 +19,7 @@
 // cookie it may send the request to the visitor page instead; passport.weibo.com's visitor flow
 // hands one out without any login (genvisitor2, a JSONP answer with `sub` and `subp`). An older
 // H5 form of the same API lives on h5.video.weibo.com.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { DESKTOP_UA, jsonBody, type Page, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
@@ -383,15 +383,13 @@ export const weibo: Extractor = {
   platform: '微博',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session: Session) {
-    let target = link
-    if (!namesWork(link) && isShareLink(link)) {
-      const page = await session.get(link.href, { stopAt: namesWork })
-      if (!page.stoppedAt) {
-        if (page.status === 404) throw notFound('微博', '分享链接已失效')
-        throw unrecognised('微博', '这个分享链接没有指向一条微博')
-      }
-      target = page.stoppedAt
-    }
+    let target: URL | undefined = link
+    if (!namesWork(link) && isShareLink(link))
+      target = await followShortLink('微博', link, session, (url) => (namesWork(url) ? url : undefined), {
+        elsewhere: '这个分享链接没有指向一条微博',
+        gone: '分享链接已失效',
+      })
+    if (target === undefined) throw unrecognised('微博')
     const oid = weiboVideoOid(target)
     if (oid !== undefined) return firstWay('微博', VIDEO_WAYS, { oid }, session)
     const id = weiboPostId(target)

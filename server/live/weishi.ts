@@ -5,7 +5,7 @@
 // WSH5GetPlayPage?feedid={id}: {ret: 0, data: {feeds: [feed], errmsg}}, where a feed has
 // feed_desc (the caption), video_url (the file without a watermark), images (the cover first),
 // poster (the author). A deleted or hidden work comes back with no feed and its reason in errmsg.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
@@ -91,12 +91,10 @@ export const weishi: Extractor = {
   owns: (link) => under(link.hostname, 'weishi.qq.com'),
   async work(link, session) {
     let id = weishiFeedId(link)
-    if (id === undefined && isShortLink(link)) {
-      const page = await session.get(link.href, { stopAt: (next) => weishiFeedId(next) !== undefined })
-      if (page.stoppedAt) id = weishiFeedId(page.stoppedAt)
-      else if (page.status === 404) throw notFound('微视', '短链接已失效')
-      else throw unrecognised('微视', '这个短链接没有指向一个作品')
-    }
+    if (id === undefined && isShortLink(link))
+      id = await followShortLink('微视', link, session, weishiFeedId, {
+        elsewhere: '这个短链接没有指向一个作品',
+      })
     if (id === undefined) throw unrecognised('微视')
     return firstWay('微视', WAYS, id, session)
   },
