@@ -18,6 +18,7 @@ import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -157,14 +158,11 @@ function workOf(info: unknown, part: { index: number; name?: string }, video: st
   const cover = webAddress(member(info, 'pic'))
   if (cover) work.cover = cover.replace(/^http:/, 'https:')
   const owner = member(info, 'owner')
-  const name = filled(member(owner, 'name'))
-  if (name) {
-    work.author = { name }
-    const face = webAddress(member(owner, 'face'))
-    if (face) work.author.avatar = face.replace(/^http:/, 'https:')
-    const likes = count(at(info, 'stat', 'like'))
-    if (likes !== undefined) work.author.likes = likes
-  }
+  const by = authorOf(filled(member(owner, 'name')), {
+    avatar: webAddress(member(owner, 'face'))?.replace(/^http:/, 'https:'),
+    likes: count(at(info, 'stat', 'like')),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -217,12 +215,10 @@ function fromPost(data: unknown, id: string): LiveWork | BilibiliRef {
     work.pictures = pictures
     work.cover = pictures[0]
   }
-  const name = filled(at(modules, 'module_author', 'name'))
-  if (name) {
-    work.author = { name }
-    const face = webAddress(at(modules, 'module_author', 'face'))
-    if (face) work.author.avatar = face.replace(/^http:/, 'https:')
-  }
+  const by = authorOf(filled(at(modules, 'module_author', 'name')), {
+    avatar: webAddress(at(modules, 'module_author', 'face'))?.replace(/^http:/, 'https:'),
+  })
+  if (by) work.author = by
   return work
 }
 

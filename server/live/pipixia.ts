@@ -11,6 +11,7 @@ import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -71,14 +72,11 @@ function fromItem(item: unknown, id: string): LiveWork {
     pictures[0]
   if (cover) work.cover = cover
   const author = member(item, 'author')
-  const name = filled(member(author, 'name'))
-  if (name) {
-    work.author = { name }
-    const avatar = firstUrl(member(author, 'avatar'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(author, 'followers_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(author, 'name')), {
+    avatar: firstUrl(member(author, 'avatar')),
+    followers: count(member(author, 'followers_count')),
+  })
+  if (by) work.author = by
   return work
 }
 

@@ -25,6 +25,7 @@ import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -166,14 +167,11 @@ function fromStatus(status: unknown, id: string): LiveWork {
   const cover = media.cover ?? media.pictures[0]
   if (cover) work.cover = cover
   const user = member(status, 'user')
-  const name = filled(member(user, 'screen_name'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(user, 'profile_image_url')) ?? webAddress(member(user, 'avatar_hd'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(user, 'followers_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(user, 'screen_name')), {
+    avatar: webAddress(member(user, 'profile_image_url')) ?? webAddress(member(user, 'avatar_hd')),
+    followers: count(member(user, 'followers_count')),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -257,14 +255,14 @@ function fromPlayInfo(info: unknown, oid: string): LiveWork {
   const cover = webAddress(member(info, 'cover_image'))
   if (cover) work.cover = cover
   const author = member(info, 'author')
-  const name = filled(author) ?? filled(member(author, 'screen_name')) ?? filled(member(info, 'nickname'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(info, 'avatar')) ?? webAddress(member(author, 'profile_image_url'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(info, 'followers_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(
+    filled(author) ?? filled(member(author, 'screen_name')) ?? filled(member(info, 'nickname')),
+    {
+      avatar: webAddress(member(info, 'avatar')) ?? webAddress(member(author, 'profile_image_url')),
+      followers: count(member(info, 'followers_count')),
+    },
+  )
+  if (by) work.author = by
   return work
 }
 

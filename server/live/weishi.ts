@@ -9,6 +9,7 @@ import { followShortLink, under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
+  authorOf,
   count,
   filled,
   list,
@@ -50,14 +51,11 @@ function fromFeed(feed: unknown, id: string): LiveWork {
   const cover = images[0] ?? webAddress(member(feed, 'video_cover'))
   if (cover) work.cover = cover
   const poster = member(feed, 'poster')
-  const name = filled(member(poster, 'nick'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(poster, 'avatar'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(poster, 'fans_num'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(poster, 'nick')), {
+    avatar: webAddress(member(poster, 'avatar')),
+    followers: count(member(poster, 'fans_num')),
+  })
+  if (by) work.author = by
   return work
 }
 

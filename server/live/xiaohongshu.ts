@@ -16,6 +16,7 @@ import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -111,14 +112,11 @@ function fromNote(note: unknown, id: string): LiveWork {
   if (cover) work.cover = cover
 
   const user = member(note, 'user')
-  const name = filled(member(user, 'nickname')) ?? filled(member(user, 'nickName'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(user, 'avatar'))
-    if (avatar) work.author.avatar = avatar
-    const likes = count(at(note, 'interactInfo', 'likedCount'))
-    if (likes !== undefined) work.author.likes = likes
-  }
+  const by = authorOf(filled(member(user, 'nickname')) ?? filled(member(user, 'nickName')), {
+    avatar: webAddress(member(user, 'avatar')),
+    likes: count(at(note, 'interactInfo', 'likedCount')),
+  })
+  if (by) work.author = by
   return work
 }
 

@@ -17,6 +17,7 @@ import { readAssigned } from './page-data'
 import { firstWay, type Way } from './ways'
 import {
   at,
+  authorOf,
   count,
   filled,
   member,
@@ -109,14 +110,11 @@ function fromPage(platform: Platform, html: string, id: string): LiveWork {
     webAddress(at(video, 'video_detail_info', 'detail_video_large_image', 'url'))
   if (cover) work.cover = cover
   const user = member(video, 'user_info')
-  const name = filled(member(user, 'name'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(user, 'avatar_url'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(user, 'follower_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(user, 'name')), {
+    avatar: webAddress(member(user, 'avatar_url')),
+    followers: count(member(user, 'follower_count')),
+  })
+  if (by) work.author = by
   return work
 }
 
