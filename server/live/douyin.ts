@@ -36,6 +36,7 @@ import {
   musicOf,
   notFound,
   pageChanged,
+  parsedUrl,
   refused,
   text,
   unrecognised,
@@ -111,12 +112,8 @@ function bestVideo(video: unknown): string | undefined {
 
 /** The play endpoint's address of the same video without the watermark, at 1080p. */
 function withoutWatermark(address: string): string {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return address
-  }
+  const url = parsedUrl(address)
+  if (!url) return address
   if (url.pathname.includes('/playwm/')) url.pathname = url.pathname.replace('/playwm/', '/play/')
   if (url.pathname.endsWith('/play/') && url.searchParams.has('video_id'))
     url.searchParams.set('ratio', '1080p')

@@ -171,15 +171,19 @@ export function count(value: unknown): number | string | undefined {
   return filled(value)
 }
 
+/** The address as a URL, or undefined when it is none (Node 20 has no URL.parse). */
+export function parsedUrl(address: string): URL | undefined {
+  try {
+    return new URL(address)
+  } catch {
+    return undefined
+  }
+}
+
 /** An absolute http(s) address, or undefined. */
 export function webAddress(value: unknown): string | undefined {
   const raw = filled(value)
   if (!raw) return undefined
-  const fixed = raw.startsWith('//') ? 'https:' + raw : raw
-  try {
-    const url = new URL(fixed)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined
-  } catch {
-    return undefined
-  }
+  const url = parsedUrl(raw.startsWith('//') ? 'https:' + raw : raw)
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.href : undefined
 }

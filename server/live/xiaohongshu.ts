@@ -23,6 +23,7 @@ import {
   member,
   notFound,
   pageChanged,
+  parsedUrl,
   refused,
   text,
   unrecognised,
@@ -63,12 +64,8 @@ function bestStream(stream: unknown): string | undefined {
  * the picture host gives the stored picture.
  */
 function originalPicture(address: string): string {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return address
-  }
+  const url = parsedUrl(address)
+  if (!url) return address
   const parts = url.pathname.split('/').filter(Boolean)
   if (parts.length < 3 || !/^\d{10,14}$/.test(parts[0]!)) return address
   const file = parts.slice(2).join('/').replace(/!.*$/, '')
