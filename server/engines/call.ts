@@ -188,3 +188,37 @@ export function shapeFailure(texts: ToolTexts, answer: EngineAnswer, log: Log, e
   log.error({ engine, status: answer.status, extract: logExtract(answer) }, `${texts.tool}引擎的回答无法识别`)
   return { status: 502, message: texts.unreadable }
 }
+
+export type Exchanged = { ok: true; answer: EngineAnswer } | ({ ok: false } & Refusal)
+
+/**
+ * Posts a JSON body to `{base}{path}` and hands back a success answer; a failed exchange or a
+ * failure status comes back as the person's message, logged with its cause. What a success
+ * answer holds is the adapter's to read.
+ */
+export async function postJson(
+  texts: ToolTexts,
+  engine: { base: string; apiKey?: string },
+  path: string,
+  body: unknown,
+  options: { timeoutMs: number; maxAnswerBytes: number; authorization?: string },
+  log: Log,
+): Promise<Exchanged> {
+  let answer: EngineAnswer
+  try {
+    answer = await callEngine({
+      url: new URL(engine.base + path),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      apiKey: engine.apiKey,
+      authorization: options.authorization,
+      body: Buffer.from(JSON.stringify(body)),
+      timeoutMs: options.timeoutMs,
+      maxAnswerBytes: options.maxAnswerBytes,
+    })
+  } catch (err) {
+    return { ok: false, ...exchangeFailure(texts, err, log, engine.base) }
+  }
+  if (answer.status !== 200) return { ok: false, ...statusFailure(texts, answer, log, engine.base) }
+  return { ok: true, answer }
+}

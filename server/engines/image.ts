@@ -2,17 +2,7 @@
 // `response_format=b64_json`) or the widely self-hosted txt2img API (POST
 // {base}/sdapi/v1/txt2img, base64 pictures in `images`). Either yields the picture's bytes; the
 // route checks them like an upload before anything is stored.
-import {
-  callEngine,
-  exchangeFailure,
-  isObject,
-  jsonOf,
-  shapeFailure,
-  statusFailure,
-  type EngineAnswer,
-  type Refusal,
-  type ToolTexts,
-} from './call'
+import { isObject, jsonOf, postJson, shapeFailure, type Refusal, type ToolTexts } from './call'
 import type { ImageEngine } from './settings'
 
 export const IMAGE_TEXTS: ToolTexts = {
@@ -91,22 +81,19 @@ export async function generatePicture(
   log: Log,
   options: { timeoutMs: number; maxAnswerBytes: number },
 ): Promise<Made> {
-  let answer: EngineAnswer
-  try {
-    answer = await callEngine({
-      url: new URL(engine.base + (engine.kind === 'openai' ? OPENAI_IMAGES_PATH : TXT2IMG_PATH)),
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      apiKey: engine.apiKey,
+  const sent = await postJson(
+    IMAGE_TEXTS,
+    engine,
+    engine.kind === 'openai' ? OPENAI_IMAGES_PATH : TXT2IMG_PATH,
+    requestBody(engine, prompt, width, height),
+    {
+      ...options,
       authorization: engine.kind === 'sdapi' ? sdapiAuthorization(engine.apiKey) : undefined,
-      body: Buffer.from(JSON.stringify(requestBody(engine, prompt, width, height))),
-      timeoutMs: options.timeoutMs,
-      maxAnswerBytes: options.maxAnswerBytes,
-    })
-  } catch (err) {
-    return { ok: false, ...exchangeFailure(IMAGE_TEXTS, err, log, engine.base) }
-  }
-  if (answer.status !== 200) return { ok: false, ...statusFailure(IMAGE_TEXTS, answer, log, engine.base) }
+    },
+    log,
+  )
+  if (!sent.ok) return sent
+  const answer = sent.answer
   const text = pictureText(engine, jsonOf(answer))
   if (text === undefined) return { ok: false, ...shapeFailure(IMAGE_TEXTS, answer, log, engine.base) }
   return { ok: true, bytes: Buffer.from(text, 'base64') }

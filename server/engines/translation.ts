@@ -2,17 +2,7 @@
 // and kept, to refuse pairs it cannot do) or through an OpenAI-compatible chat API with a fixed
 // instruction, for people who run a local language model. Either answer is mapped to the app's
 // own shape: { code: 200, data: <the translation>, source_lang, target_lang }.
-import {
-  callEngine,
-  exchangeFailure,
-  isObject,
-  jsonOf,
-  shapeFailure,
-  statusFailure,
-  type EngineAnswer,
-  type Refusal,
-  type ToolTexts,
-} from './call'
+import { callEngine, isObject, jsonOf, postJson, shapeFailure, type Refusal, type ToolTexts } from './call'
 import type { TranslationEngine } from './settings'
 
 export const TRANSLATION_TEXTS: ToolTexts = {
@@ -170,22 +160,9 @@ export class LibreTranslator implements Translator {
       format: 'text',
     }
     if (this.engine.apiKey !== undefined) body.api_key = this.engine.apiKey
-    let answer: EngineAnswer
-    try {
-      answer = await callEngine({
-        url: new URL(this.engine.base + '/translate'),
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        apiKey: this.engine.apiKey,
-        body: Buffer.from(JSON.stringify(body)),
-        timeoutMs: this.options.timeoutMs,
-        maxAnswerBytes: this.options.maxAnswerBytes,
-      })
-    } catch (err) {
-      return { ok: false, ...exchangeFailure(TRANSLATION_TEXTS, err, log, this.engine.base) }
-    }
-    if (answer.status !== 200)
-      return { ok: false, ...statusFailure(TRANSLATION_TEXTS, answer, log, this.engine.base) }
+    const sent = await postJson(TRANSLATION_TEXTS, this.engine, '/translate', body, this.options, log)
+    if (!sent.ok) return sent
+    const answer = sent.answer
     const json = jsonOf(answer)
     if (!isObject(json) || typeof json.translatedText !== 'string')
       return { ok: false, ...shapeFailure(TRANSLATION_TEXTS, answer, log, this.engine.base) }
@@ -231,22 +208,16 @@ export class ChatTranslator implements Translator {
       temperature: 0,
       stream: false,
     }
-    let answer: EngineAnswer
-    try {
-      answer = await callEngine({
-        url: new URL(this.engine.base + '/v1/chat/completions'),
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        apiKey: this.engine.apiKey,
-        body: Buffer.from(JSON.stringify(request)),
-        timeoutMs: this.options.timeoutMs,
-        maxAnswerBytes: this.options.maxAnswerBytes,
-      })
-    } catch (err) {
-      return { ok: false, ...exchangeFailure(TRANSLATION_TEXTS, err, log, this.engine.base) }
-    }
-    if (answer.status !== 200)
-      return { ok: false, ...statusFailure(TRANSLATION_TEXTS, answer, log, this.engine.base) }
+    const sent = await postJson(
+      TRANSLATION_TEXTS,
+      this.engine,
+      '/v1/chat/completions',
+      request,
+      this.options,
+      log,
+    )
+    if (!sent.ok) return sent
+    const answer = sent.answer
     const json = jsonOf(answer)
     const choice = isObject(json) && Array.isArray(json.choices) ? (json.choices[0] as unknown) : undefined
     const content = isObject(choice) && isObject(choice.message) ? choice.message.content : undefined

@@ -13,11 +13,12 @@
 // dynamic API x/polymer/web-dynamic/v1/detail?id=: item.modules.module_dynamic.major holds the
 // pictures (`draw.items[].src`, or `opus.pics[].url` in the newer form) or, for a post of a
 // video, `archive.bvid`, which is then read as that video. A gone post answers code 4101131.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -157,14 +158,11 @@ function workOf(info: unknown, part: { index: number; name?: string }, video: st
   const cover = webAddress(member(info, 'pic'))
   if (cover) work.cover = cover.replace(/^http:/, 'https:')
   const owner = member(info, 'owner')
-  const name = filled(member(owner, 'name'))
-  if (name) {
-    work.author = { name }
-    const face = webAddress(member(owner, 'face'))
-    if (face) work.author.avatar = face.replace(/^http:/, 'https:')
-    const likes = count(at(info, 'stat', 'like'))
-    if (likes !== undefined) work.author.likes = likes
-  }
+  const by = authorOf(filled(member(owner, 'name')), {
+    avatar: webAddress(member(owner, 'face'))?.replace(/^http:/, 'https:'),
+    likes: count(at(info, 'stat', 'like')),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -217,12 +215,10 @@ function fromPost(data: unknown, id: string): LiveWork | BilibiliRef {
     work.pictures = pictures
     work.cover = pictures[0]
   }
-  const name = filled(at(modules, 'module_author', 'name'))
-  if (name) {
-    work.author = { name }
-    const face = webAddress(at(modules, 'module_author', 'face'))
-    if (face) work.author.avatar = face.replace(/^http:/, 'https:')
-  }
+  const by = authorOf(filled(at(modules, 'module_author', 'name')), {
+    avatar: webAddress(at(modules, 'module_author', 'face'))?.replace(/^http:/, 'https:'),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -253,12 +249,10 @@ export const bilibili: Extractor = {
       // A short link may itself be a BV id (b23.tv/BV1…).
       const direct = /^\/(BV1[1-9A-HJ-NP-Za-km-z]{9})\/?$/.exec(link.pathname)?.[1]
       if (direct) ref = { video: { bvid: direct, part: 1 } }
-      else {
-        const page = await session.get(link.href, { stopAt: (next) => named(next) !== undefined })
-        if (page.stoppedAt) ref = named(page.stoppedAt)
-        else if (page.status === 404) throw notFound('哔哩哔哩', '短链接已失效')
-        else throw unrecognised('哔哩哔哩', '这个短链接没有指向视频或图文动态')
-      }
+      else
+        ref = await followShortLink('哔哩哔哩', link, session, named, {
+          elsewhere: '这个短链接没有指向视频或图文动态',
+        })
     }
     if (!ref) {
       if (/\/(bangumi|cheese)\//.test(link.pathname) || under(link.hostname, 'live.bilibili.com'))

@@ -27,13 +27,16 @@ import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  authorOf,
   cleanTitle,
   count,
   filled,
   list,
   member,
+  musicOf,
   notFound,
   pageChanged,
+  parsedUrl,
   refused,
   text,
   unrecognised,
@@ -109,12 +112,8 @@ function bestVideo(video: unknown): string | undefined {
 
 /** The play endpoint's address of the same video without the watermark, at 1080p. */
 function withoutWatermark(address: string): string {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return address
-  }
+  const url = parsedUrl(address)
+  if (!url) return address
   if (url.pathname.includes('/playwm/')) url.pathname = url.pathname.replace('/playwm/', '/play/')
   if (url.pathname.endsWith('/play/') && url.searchParams.has('video_id'))
     url.searchParams.set('ratio', '1080p')
@@ -155,29 +154,23 @@ export function douyinItem(item: unknown, id: string): LiveWork {
   if (cover) work.cover = cover
 
   const music = member(item, 'music')
-  const musicUrl = firstOfList(member(music, 'play_url')) ?? httpText(at(music, 'play_url', 'uri'))
-  if (musicUrl) {
-    work.music = { url: musicUrl }
-    const title = filled(member(music, 'title'))
-    const author = filled(member(music, 'author'))
-    if (title) work.music.title = title
-    if (author) work.music.author = author
-  }
+  const track = musicOf(
+    firstOfList(member(music, 'play_url')) ?? httpText(at(music, 'play_url', 'uri')),
+    filled(member(music, 'title')),
+    filled(member(music, 'author')),
+  )
+  if (track) work.music = track
 
   const author = member(item, 'author')
-  const name = filled(member(author, 'nickname'))
-  if (name) {
-    work.author = { name }
-    const avatar =
+  const by = authorOf(filled(member(author, 'nickname')), {
+    avatar:
       firstOfList(member(author, 'avatar_thumb')) ??
       firstOfList(member(author, 'avatar_medium')) ??
-      firstOfList(member(author, 'avatar_larger'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(author, 'follower_count'))
-    const likes = count(member(author, 'total_favorited'))
-    if (followers !== undefined) work.author.followers = followers
-    if (likes !== undefined) work.author.likes = likes
-  }
+      firstOfList(member(author, 'avatar_larger')),
+    followers: count(member(author, 'follower_count')),
+    likes: count(member(author, 'total_favorited')),
+  })
+  if (by) work.author = by
   return work
 }
 

@@ -1,6 +1,6 @@
 // The one shape of a platform's extractor: a link in, the work (or a failure) out.
 import type { Session } from './fetch'
-import type { LiveWork, Platform } from './work'
+import { notFound, unrecognised, type LiveWork, type Platform } from './work'
 
 export interface Extractor {
   platform: Platform
@@ -23,4 +23,22 @@ export function firstOfList(value: unknown): string | undefined {
   if (!Array.isArray(urls)) return undefined
   for (const u of urls) if (typeof u === 'string' && /^https?:\/\//.test(u)) return u
   return undefined
+}
+
+/**
+ * Follows a short link only until an address names the work (the work's own page is never
+ * fetched here) and returns what that address names. A code the platform no longer knows
+ * answers 404; a link that ends anywhere else leads to nothing this platform can read.
+ */
+export async function followShortLink<Ref>(
+  platform: Platform,
+  link: URL,
+  session: Session,
+  named: (url: URL) => Ref | undefined,
+  texts: { elsewhere: string; gone?: string },
+): Promise<Ref | undefined> {
+  const page = await session.get(link.href, { stopAt: (next) => named(next) !== undefined })
+  if (page.stoppedAt) return named(page.stoppedAt)
+  if (page.status === 404) throw notFound(platform, texts.gone ?? '短链接已失效')
+  throw unrecognised(platform, texts.elsewhere)
 }

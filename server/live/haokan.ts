@@ -12,6 +12,7 @@ import { readAssigned } from './page-data'
 import { firstWay, type Way } from './ways'
 import {
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -75,14 +76,11 @@ function fromMeta(meta: unknown, vid: string): LiveWork {
   const cover = webAddress(member(meta, 'poster'))
   if (cover) work.cover = cover
   const author = member(meta, 'mth')
-  const name = filled(member(author, 'author_name'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(author, 'author_photo'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(author, 'fansCnt'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(author, 'author_name')), {
+    avatar: webAddress(member(author, 'author_photo')),
+    followers: count(member(author, 'fansCnt')),
+  })
+  if (by) work.author = by
   return work
 }
 

@@ -22,10 +22,12 @@ import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  authorOf,
   count,
   filled,
   list,
   member,
+  musicOf,
   notFound,
   pageChanged,
   refused,
@@ -122,24 +124,18 @@ function fromPhoto(photo: unknown, id: string): LiveWork {
   if (shown) work.cover = shown
 
   const track = member(photo, 'soundTrack') ?? member(photo, 'music')
-  const musicUrl = firstUrl(member(track, 'audioUrls')) ?? set.music
-  if (musicUrl) {
-    work.music = { url: musicUrl }
-    const title = filled(member(track, 'name'))
-    const author = filled(member(track, 'artist'))
-    if (title) work.music.title = title
-    if (author) work.music.author = author
-  }
-  const name = filled(member(photo, 'userName')) ?? filled(at(photo, 'author', 'name'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(photo, 'headUrl')) ?? webAddress(at(photo, 'author', 'headerUrl'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(photo, 'fansCount'))
-    if (followers !== undefined) work.author.followers = followers
-    const likes = count(member(photo, 'likeCount'))
-    if (likes !== undefined) work.author.likes = likes
-  }
+  const music = musicOf(
+    firstUrl(member(track, 'audioUrls')) ?? set.music,
+    filled(member(track, 'name')),
+    filled(member(track, 'artist')),
+  )
+  if (music) work.music = music
+  const by = authorOf(filled(member(photo, 'userName')) ?? filled(at(photo, 'author', 'name')), {
+    avatar: webAddress(member(photo, 'headUrl')) ?? webAddress(at(photo, 'author', 'headerUrl')),
+    followers: count(member(photo, 'fansCount')),
+    likes: count(member(photo, 'likeCount')),
+  })
+  if (by) work.author = by
   return work
 }
 

@@ -6,11 +6,12 @@
 // cover), `origin_video_download` (the file without the watermark) and, for a picture post,
 // `note.multi_image` (each picture's url_list). The comment API the page also calls,
 // bds/cell/cell_h5_comment/?cell_id={id}, carries the same item under cell_comments.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -71,14 +72,11 @@ function fromItem(item: unknown, id: string): LiveWork {
     pictures[0]
   if (cover) work.cover = cover
   const author = member(item, 'author')
-  const name = filled(member(author, 'name'))
-  if (name) {
-    work.author = { name }
-    const avatar = firstUrl(member(author, 'avatar'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(author, 'followers_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(author, 'name')), {
+    avatar: firstUrl(member(author, 'avatar')),
+    followers: count(member(author, 'followers_count')),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -123,12 +121,10 @@ export const pipixia: Extractor = {
   owns: (link) => under(link.hostname, 'pipix.com'),
   async work(link, session) {
     let id = pipixiaItemId(link)
-    if (id === undefined && isShortLink(link)) {
-      const page = await session.get(link.href, { stopAt: (next) => pipixiaItemId(next) !== undefined })
-      if (page.stoppedAt) id = pipixiaItemId(page.stoppedAt)
-      else if (page.status === 404) throw notFound('皮皮虾', '短链接已失效')
-      else throw unrecognised('皮皮虾', '这个短链接没有指向一个作品')
-    }
+    if (id === undefined && isShortLink(link))
+      id = await followShortLink('皮皮虾', link, session, pipixiaItemId, {
+        elsewhere: '这个短链接没有指向一个作品',
+      })
     if (id === undefined) throw unrecognised('皮皮虾')
     return firstWay('皮皮虾', WAYS, id, session)
   },

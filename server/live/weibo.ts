@@ -19,12 +19,13 @@
 // cookie it may send the request to the visitor page instead; passport.weibo.com's visitor flow
 // hands one out without any login (genvisitor2, a JSONP answer with `sub` and `subp`). An older
 // H5 form of the same API lives on h5.video.weibo.com.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { DESKTOP_UA, jsonBody, type Page, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  authorOf,
   count,
   filled,
   list,
@@ -166,14 +167,11 @@ function fromStatus(status: unknown, id: string): LiveWork {
   const cover = media.cover ?? media.pictures[0]
   if (cover) work.cover = cover
   const user = member(status, 'user')
-  const name = filled(member(user, 'screen_name'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(user, 'profile_image_url')) ?? webAddress(member(user, 'avatar_hd'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(user, 'followers_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(user, 'screen_name')), {
+    avatar: webAddress(member(user, 'profile_image_url')) ?? webAddress(member(user, 'avatar_hd')),
+    followers: count(member(user, 'followers_count')),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -257,14 +255,14 @@ function fromPlayInfo(info: unknown, oid: string): LiveWork {
   const cover = webAddress(member(info, 'cover_image'))
   if (cover) work.cover = cover
   const author = member(info, 'author')
-  const name = filled(author) ?? filled(member(author, 'screen_name')) ?? filled(member(info, 'nickname'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(info, 'avatar')) ?? webAddress(member(author, 'profile_image_url'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(info, 'followers_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(
+    filled(author) ?? filled(member(author, 'screen_name')) ?? filled(member(info, 'nickname')),
+    {
+      avatar: webAddress(member(info, 'avatar')) ?? webAddress(member(author, 'profile_image_url')),
+      followers: count(member(info, 'followers_count')),
+    },
+  )
+  if (by) work.author = by
   return work
 }
 
@@ -383,15 +381,13 @@ export const weibo: Extractor = {
   platform: '微博',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session: Session) {
-    let target = link
-    if (!namesWork(link) && isShareLink(link)) {
-      const page = await session.get(link.href, { stopAt: namesWork })
-      if (!page.stoppedAt) {
-        if (page.status === 404) throw notFound('微博', '分享链接已失效')
-        throw unrecognised('微博', '这个分享链接没有指向一条微博')
-      }
-      target = page.stoppedAt
-    }
+    let target: URL | undefined = link
+    if (!namesWork(link) && isShareLink(link))
+      target = await followShortLink('微博', link, session, (url) => (namesWork(url) ? url : undefined), {
+        elsewhere: '这个分享链接没有指向一条微博',
+        gone: '分享链接已失效',
+      })
+    if (target === undefined) throw unrecognised('微博')
     const oid = weiboVideoOid(target)
     if (oid !== undefined) return firstWay('微博', VIDEO_WAYS, { oid }, session)
     const id = weiboPostId(target)

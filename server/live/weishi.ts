@@ -5,10 +5,11 @@
 // WSH5GetPlayPage?feedid={id}: {ret: 0, data: {feeds: [feed], errmsg}}, where a feed has
 // feed_desc (the caption), video_url (the file without a watermark), images (the cover first),
 // poster (the author). A deleted or hidden work comes back with no feed and its reason in errmsg.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { firstWay, type Way } from './ways'
 import {
+  authorOf,
   count,
   filled,
   list,
@@ -50,14 +51,11 @@ function fromFeed(feed: unknown, id: string): LiveWork {
   const cover = images[0] ?? webAddress(member(feed, 'video_cover'))
   if (cover) work.cover = cover
   const poster = member(feed, 'poster')
-  const name = filled(member(poster, 'nick'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(poster, 'avatar'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(poster, 'fans_num'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(poster, 'nick')), {
+    avatar: webAddress(member(poster, 'avatar')),
+    followers: count(member(poster, 'fans_num')),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -91,12 +89,10 @@ export const weishi: Extractor = {
   owns: (link) => under(link.hostname, 'weishi.qq.com'),
   async work(link, session) {
     let id = weishiFeedId(link)
-    if (id === undefined && isShortLink(link)) {
-      const page = await session.get(link.href, { stopAt: (next) => weishiFeedId(next) !== undefined })
-      if (page.stoppedAt) id = weishiFeedId(page.stoppedAt)
-      else if (page.status === 404) throw notFound('微视', '短链接已失效')
-      else throw unrecognised('微视', '这个短链接没有指向一个作品')
-    }
+    if (id === undefined && isShortLink(link))
+      id = await followShortLink('微视', link, session, weishiFeedId, {
+        elsewhere: '这个短链接没有指向一个作品',
+      })
     if (id === undefined) throw unrecognised('微视')
     return firstWay('微视', WAYS, id, session)
   },

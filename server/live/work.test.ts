@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { cleanTitle } from './work'
+import { authorOf, cleanTitle, musicOf } from './work'
 
 test.each([
   ['zero-width space and BOM at the ends', '\u200b\ufeff海边日落 #旅行\u200b', '海边日落 #旅行'],
@@ -13,4 +13,32 @@ test.each([
   ['only invisible characters', '\u200b\u200d\ufeff', ''],
 ])('%s', (_case, title, expected) => {
   expect(cleanTitle(title)).toBe(expected)
+})
+
+test.each([
+  [
+    'no name: no author, whatever else is listed',
+    undefined,
+    { avatar: 'https://a/x.jpg', followers: 5 },
+    undefined,
+  ],
+  ['an empty name counts as none', '', { likes: 3 }, undefined],
+  ['counts of zero are kept', '阿远', { followers: 0, likes: 0 }, { name: '阿远', followers: 0, likes: 0 }],
+  [
+    'what is not listed stays out',
+    '阿远',
+    { avatar: undefined, likes: '1.2万' },
+    { name: '阿远', likes: '1.2万' },
+  ],
+])('an author: %s', (_case, name, more, expected) => {
+  const author = authorOf(name, more)
+  expect(author).toStrictEqual(expected)
+})
+
+test.each([
+  ['no address: no music, even with names', undefined, '歌', '人', undefined],
+  ['empty names stay out', 'https://m/a.mp3', '', undefined, { url: 'https://m/a.mp3' }],
+  ['both names', 'https://m/a.mp3', '歌', '人', { url: 'https://m/a.mp3', title: '歌', author: '人' }],
+])('music: %s', (_case, url, title, author, expected) => {
+  expect(musicOf(url, title, author)).toStrictEqual(expected)
 })

@@ -3,6 +3,13 @@
 export type Platform =
   '抖音' | '快手' | '小红书' | '微博' | '哔哩哔哩' | '西瓜视频' | '今日头条' | '皮皮虾' | '微视' | '好看视频'
 
+export interface Author {
+  name: string
+  avatar?: string
+  followers?: number | string
+  likes?: number | string
+}
+
 export interface LiveWork {
   platform: Platform
   /** The platform's id of the work. */
@@ -16,7 +23,7 @@ export interface LiveWork {
   /** The short videos of live photos or animated pictures, in order. */
   motions?: string[]
   music?: { url: string; title?: string; author?: string }
-  author?: { name: string; avatar?: string; followers?: number | string; likes?: number | string }
+  author?: Author
 }
 
 /**
@@ -66,6 +73,39 @@ export function refused(platform: Platform, why: string): LiveFailure {
 
 export function unrecognised(platform: Platform, hint = '请复制作品的分享链接再试'): LiveFailure {
   return new LiveFailure('unrecognised', `无法识别这个${platform}链接，${hint}`)
+}
+
+/**
+ * The author of a work, only when the platform names one; the avatar and counts go with the
+ * name where the platform lists them.
+ */
+export function authorOf(
+  name: string | undefined,
+  more: {
+    avatar?: string | undefined
+    followers?: number | string | undefined
+    likes?: number | string | undefined
+  },
+): Author | undefined {
+  if (!name) return undefined
+  const author: Author = { name }
+  if (more.avatar) author.avatar = more.avatar
+  if (more.followers !== undefined) author.followers = more.followers
+  if (more.likes !== undefined) author.likes = more.likes
+  return author
+}
+
+/** The sound track of a work, only when it has an address; its names where they are given. */
+export function musicOf(
+  url: string | undefined,
+  title: string | undefined,
+  author: string | undefined,
+): LiveWork['music'] {
+  if (!url) return undefined
+  const music: NonNullable<LiveWork['music']> = { url }
+  if (title) music.title = title
+  if (author) music.author = author
+  return music
 }
 
 // ---------------------------------------------------------------- titles
@@ -131,15 +171,19 @@ export function count(value: unknown): number | string | undefined {
   return filled(value)
 }
 
+/** The address as a URL, or undefined when it is none (Node 20 has no URL.parse). */
+export function parsedUrl(address: string): URL | undefined {
+  try {
+    return new URL(address)
+  } catch {
+    return undefined
+  }
+}
+
 /** An absolute http(s) address, or undefined. */
 export function webAddress(value: unknown): string | undefined {
   const raw = filled(value)
   if (!raw) return undefined
-  const fixed = raw.startsWith('//') ? 'https:' + raw : raw
-  try {
-    const url = new URL(fixed)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined
-  } catch {
-    return undefined
-  }
+  const url = parsedUrl(raw.startsWith('//') ? 'https:' + raw : raw)
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.href : undefined
 }

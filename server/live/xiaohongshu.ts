@@ -16,12 +16,14 @@ import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  authorOf,
   count,
   filled,
   list,
   member,
   notFound,
   pageChanged,
+  parsedUrl,
   refused,
   text,
   unrecognised,
@@ -62,12 +64,8 @@ function bestStream(stream: unknown): string | undefined {
  * the picture host gives the stored picture.
  */
 function originalPicture(address: string): string {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return address
-  }
+  const url = parsedUrl(address)
+  if (!url) return address
   const parts = url.pathname.split('/').filter(Boolean)
   if (parts.length < 3 || !/^\d{10,14}$/.test(parts[0]!)) return address
   const file = parts.slice(2).join('/').replace(/!.*$/, '')
@@ -111,14 +109,11 @@ function fromNote(note: unknown, id: string): LiveWork {
   if (cover) work.cover = cover
 
   const user = member(note, 'user')
-  const name = filled(member(user, 'nickname')) ?? filled(member(user, 'nickName'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(user, 'avatar'))
-    if (avatar) work.author.avatar = avatar
-    const likes = count(at(note, 'interactInfo', 'likedCount'))
-    if (likes !== undefined) work.author.likes = likes
-  }
+  const by = authorOf(filled(member(user, 'nickname')) ?? filled(member(user, 'nickName')), {
+    avatar: webAddress(member(user, 'avatar')),
+    likes: count(at(note, 'interactInfo', 'likedCount')),
+  })
+  if (by) work.author = by
   return work
 }
 

@@ -11,12 +11,13 @@
 // keeps videoResource beside `video`, not in it. A request without the site's cookie may get
 // the anti-bot page (a script that sets __ac_nonce and reloads) instead. Xigua puts no
 // watermark into these files.
-import { under, type Extractor } from './extractor'
+import { followShortLink, under, type Extractor } from './extractor'
 import { DESKTOP_UA, type Session } from './fetch'
 import { readAssigned } from './page-data'
 import { firstWay, type Way } from './ways'
 import {
   at,
+  authorOf,
   count,
   filled,
   member,
@@ -109,14 +110,11 @@ function fromPage(platform: Platform, html: string, id: string): LiveWork {
     webAddress(at(video, 'video_detail_info', 'detail_video_large_image', 'url'))
   if (cover) work.cover = cover
   const user = member(video, 'user_info')
-  const name = filled(member(user, 'name'))
-  if (name) {
-    work.author = { name }
-    const avatar = webAddress(member(user, 'avatar_url'))
-    if (avatar) work.author.avatar = avatar
-    const followers = count(member(user, 'follower_count'))
-    if (followers !== undefined) work.author.followers = followers
-  }
+  const by = authorOf(filled(member(user, 'name')), {
+    avatar: webAddress(member(user, 'avatar_url')),
+    followers: count(member(user, 'follower_count')),
+  })
+  if (by) work.author = by
   return work
 }
 
@@ -136,16 +134,10 @@ function pageWay(platform: Platform): Way<string> {
 
 async function workOf(platform: Platform, link: URL, session: Session): Promise<LiveWork> {
   let id = xiguaId(link)
-  if (id === undefined && isShortLink(link)) {
-    const page = await session.get(link.href, { stopAt: (next) => xiguaId(next) !== undefined })
-    if (page.stoppedAt) id = xiguaId(page.stoppedAt)
-    else if (page.status === 404) throw notFound(platform, '短链接已失效')
-    else
-      throw unrecognised(
-        platform,
-        platform === '今日头条' ? '只支持今日头条的视频链接' : '这个短链接没有指向一个视频',
-      )
-  }
+  if (id === undefined && isShortLink(link))
+    id = await followShortLink(platform, link, session, xiguaId, {
+      elsewhere: platform === '今日头条' ? '只支持今日头条的视频链接' : '这个短链接没有指向一个视频',
+    })
   if (id === undefined)
     throw unrecognised(platform, platform === '今日头条' ? '只支持今日头条的视频链接' : undefined)
   return firstWay(platform, [pageWay(platform)], id, session)
