@@ -27,6 +27,16 @@ const uiPackages = (extra = []) => ({
   ],
 })
 
+const viewBans = {
+  group: ['**/services/**', '**/platform/web/**', '**/platform/fake/**'],
+  message: '界面层不得直接调用服务或平台实现。',
+}
+
+const shellBan = {
+  group: ['**/app/**', '**/pages/**'],
+  message: '共用组件不得依赖应用外壳或页面：所需内容请由属性传入。',
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'server/media/**'],
@@ -74,20 +84,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/pages/**/*.vue', 'src/components/**/*.vue'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/services/**', '**/platform/web/**', '**/platform/fake/**'],
-              message: '界面层不得直接调用服务或平台实现。',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['src/pages/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [viewBans] }] },
+  },
+  // Shared components serve the shell and the pages alike: what they need comes in as props.
+  {
+    files: ['src/components/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [viewBans, shellBan] }] },
+  },
+  {
+    files: ['src/components/**/*.ts', 'src/composables/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellBan] }] },
   },
   {
     files: ['src/platform/fake/**/*.ts'],

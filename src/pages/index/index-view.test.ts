@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { reactive } from 'vue'
-import { PLATFORM_KEY } from '../../app/platform-key'
+import { PLATFORM_KEY } from '../../components/kx-no-network/platform-key'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import IndexView from './IndexView.vue'
 import { IndexPage, type BannerItem } from './index.page'

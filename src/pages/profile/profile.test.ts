@@ -6,7 +6,7 @@ import { settings } from '../../config/settings'
 import { createFakePlatform, type FakePlatform, type FakeResponse } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import ProfileView from './ProfileView.vue'
-import { PLATFORM_KEY } from '../../app/platform-key'
+import { PLATFORM_KEY } from '../../components/kx-no-network/platform-key'
 import { DEFAULT_AVATAR, ProfilePage } from './profile.page'
 
 const PNG_HEAD = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
