@@ -59,5 +59,5 @@ test('the busy overlay shows its text, and the pieces done only above 0, always 
   expect(wrapper.find('.tool-overlay').text()).toBe('保存中...')
   page.currentProgress = 3
   await nextTick()
-  expect(wrapper.find('.tool-overlay-progress').text()).toBe('3/9')
+  expect(wrapper.find('.busy-overlay-progress').text()).toBe('3/9')
 })
