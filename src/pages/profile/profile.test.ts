@@ -233,7 +233,9 @@ describe('screen', () => {
     await wrapper.find('.share-title').trigger('click')
     await wrapper.find('.share-sheet').trigger('click')
     expect(live.showShareModal).toBe(true)
-    await button('关闭分享').trigger('click')
+    // The dimmed page is the sheet's overlay, a named button of its own.
+    const dim = wrapper.find('[role="button"][aria-label="关闭分享"]')
+    await dim.trigger('click')
     expect(live.showShareModal).toBe(false)
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
     await button('分享应用').trigger('click')
