@@ -94,6 +94,33 @@ test('the manifest is complete and its icons are what it says', async ({ request
   expect(apple).toBeDefined()
   expect((await request.get('/' + apple!)).status()).toBe(200)
   expect(html).toContain('rel="manifest"')
+  // The share sheet lists the app and opens its start page with the shared parts.
+  expect(manifest.share_target).toEqual({
+    action: './index.html',
+    method: 'GET',
+    enctype: 'application/x-www-form-urlencoded',
+    params: { title: 'title', text: 'text', url: 'url' },
+  })
+  expect(
+    (await request.get(new URL(manifest.share_target!.action, ORIGIN + '/').href + '?text=a')).status(),
+  ).toBe(200)
+})
+
+test('a share that arrives offline fills the box and says why nothing was parsed', async ({
+  page,
+  context,
+}) => {
+  await startServer()
+  await installed(page)
+  await stopServer()
+  await context.setOffline(true)
+  const text = '9.97 复制打开抖音，看看【小鹿的作品】海边日落 https://v.douyin.com/iRNBho6u/'
+  await page.goto('/index.html?' + new URLSearchParams({ text }).toString())
+  const parse = frame(page, 'pages/parse/parse')
+  await expect(parse.getByRole('textbox', { name: '视频链接' })).toHaveValue(text)
+  await expect(page.locator('.van-toast').getByText('网络未连接，联网后点击“立即解析”')).toBeVisible()
+  expect(new URL(page.url()).search).toBe('')
+  await context.setOffline(false)
 })
 
 test('with no connection the app opens, the overlay says so, and the history works; back online retry restores the home data', async ({

@@ -13,6 +13,7 @@ import { Navigator, parseUrl } from './platform/navigator'
 import type { Platform } from './platform/types'
 import { bindAddressBar, urlFromHash } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
+import { readShareLaunch } from './platform/web/share-launch'
 
 // The navigator creates pages through the factory, which needs the platform, which needs the
 // navigator: the closures below are only called once everything exists.
@@ -36,8 +37,12 @@ function opening(ready: Promise<void> | undefined): Promise<void> | undefined {
   ready.then(done, done)
   return ready
 }
+// A share into the app arrives in the start address's query, read (and removed) before anything else.
+const receivedShare = readShareLaunch(window)
 // The pages' state is made reactive; the platform they hold must not be (identity, speed).
-const platform: Platform = markRaw(createWebPlatform(nav, { mediaProxyBase: settings.mediaProxyBase }))
+const platform: Platform = markRaw(
+  createWebPlatform(nav, { mediaProxyBase: settings.mediaProxyBase, receivedShare }),
+)
 const app = startApp(platform, settings.analyticsAppKey)
 const create = createPageFactory({
   platform,
@@ -54,8 +59,13 @@ platform.system.onAppShow(() => log.log('应用回到前台'))
 platform.system.onAppHide(() => log.log('应用进入后台'))
 
 // Opening the app at a page's address opens the entry tab with that page on top; that
-// page's code comes first (the start-up screen stays up meanwhile).
-const firstUrl = urlFromHash(location.hash) || undefined
+// page's code comes first (the start-up screen stays up meanwhile). A share opens the page
+// that takes what it brought, whatever page the address named.
+// Its code (the link extraction) is fetched only then, keeping the home screen light.
+const firstUrl =
+  (receivedShare
+    ? (await import('./app/shared-launch')).sharedPageUrl(receivedShare)
+    : urlFromHash(location.hash)) || undefined
 const firstReady = firstUrl ? preparePage(platform, parseUrl(firstUrl).path) : undefined
 await (firstReady ?? Promise.resolve()).catch((err: unknown) => log.error('首个页面加载失败', err))
 nav.start(firstUrl)

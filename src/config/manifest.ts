@@ -20,6 +20,14 @@ export const APP_MANIFEST: Partial<ManifestOptions> & Pick<ManifestOptions, 'ico
   theme_color: THEME_COLOR,
   background_color: BACKGROUND_COLOR,
   categories: ['photo', 'utilities'],
+  // The app in the phone's share sheet: a share opens the app with the parts in the query,
+  // read once at start (src/platform/web/share-launch.ts).
+  share_target: {
+    action: './index.html',
+    method: 'GET',
+    enctype: 'application/x-www-form-urlencoded',
+    params: { title: 'title', text: 'text', url: 'url' },
+  },
   icons: [
     { src: 'static/app-icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: 'static/app-icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

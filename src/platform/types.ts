@@ -398,6 +398,13 @@ export interface Audio {
 
 export type ShareTarget = 'wechat-session' | 'qq'
 
+/** What another app's share sheet handed to this app when it opened it; every part optional. */
+export interface ReceivedShare {
+  title?: string
+  text?: string
+  url?: string
+}
+
 export interface Share {
   /** A web-page card or a picture to a WeChat or QQ chat. */
   toApp(options: {
@@ -410,6 +417,8 @@ export interface Share {
   }): Promise<void>
   /** The system share sheet. A share the user cancels rejects with code 'cancel'. */
   system(options: { text?: string; title?: string; filePaths?: string[]; url?: string }): Promise<void>
+  /** What a share into the app brought when it opened the app, once: later calls give undefined. */
+  takeReceived(): ReceivedShare | undefined
 }
 
 // ---------------------------------------------------------------- system

@@ -25,6 +25,7 @@ import {
 import { Page } from '../page'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { saveToHistory as putInHistory } from '../shared/history-store'
 import {
   cleanTempDirectory as sweepTempFiles,
@@ -45,7 +46,7 @@ type MediaKind = 'image' | 'video'
 /** How one download-and-save ended. */
 type SaveEnd = 'saved' | 'album-refused' | 'bad-status' | 'download-failed' | 'closed'
 
-export class ParseGifPage extends Page<{ videoUrl?: string }> {
+export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   videoUrl = ''
   isLoading = false
   parseResult: GifParseResult | null = null
@@ -63,9 +64,10 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ videoUrl?: string }>): void {
+  override onLoad(query: Partial<{ videoUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.videoUrl) this.videoUrl = query.videoUrl
+    void this.openShared(query)
     // Coming back from the background shows the page again, as on the phones.
     this.stopAppShow = this.platform.system.onAppShow(() => {
       if (this.visible && !this.closed) this.showSteps()
@@ -108,6 +110,22 @@ export class ParseGifPage extends Page<{ videoUrl?: string }> {
   }
 
   // ------------------------------------------------------------------ input and parse
+
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.videoUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {

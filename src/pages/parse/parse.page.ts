@@ -21,6 +21,7 @@ import { Page } from '../page'
 import { saveToHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { downloadStream } from '../shared/stream-download'
 
 export type DownloadType = '' | 'video' | 'images'
@@ -45,7 +46,7 @@ function messageOf(err: unknown): string {
   return String(err)
 }
 
-export class ParsePage extends Page<{ videoUrl?: string }> {
+export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
   videoUrl = ''
   isLoading = false
   parseResult: ParseResult | null = null
@@ -66,9 +67,10 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ videoUrl?: string }>): void {
+  override onLoad(query: Partial<{ videoUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.videoUrl) this.videoUrl = query.videoUrl
+    void this.openShared(query)
   }
 
   override onUnload(): void {
@@ -87,6 +89,22 @@ export class ParsePage extends Page<{ videoUrl?: string }> {
   }
 
   // ------------------------------------------------------------------ input and parse
+
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.videoUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {

@@ -23,6 +23,7 @@ import {
 } from '../../services/profile'
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
 import { cleanTempDirectory, deleteTempFile, holdTempFile, releaseTempFile } from '../shared/temp-files'
 import {
   DAILY_PARSE_LIMIT,
@@ -60,7 +61,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Longer than any fingerprint makeFingerprint writes (13 + 1 + 13 + 1 + 50 characters). */
 const MAX_FINGERPRINT_LENGTH = 128
 
-export class ProfileParsePage extends Page<{ profileUrl?: string }> {
+export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
   isLoading = false
   isLoadingMore = false
@@ -94,13 +95,14 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
 
   // ------------------------------------------------------------------ lifecycle
 
-  override onLoad(query: Partial<{ profileUrl?: string }>): void {
+  override onLoad(query: Partial<{ profileUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.profileUrl) this.profileUrl = query.profileUrl
     this.initUserFingerprint()
     this.loadUsageData()
     void this.getProfileNotice()
     void this.getProfileParseConfig()
+    void this.openShared(query)
   }
 
   override onShow(): void {
@@ -140,6 +142,22 @@ export class ProfileParsePage extends Page<{ profileUrl?: string }> {
   }
 
   // ------------------------------------------------------------------ input and parse
+
+  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
+  private async openShared(query: { from?: string }): Promise<void> {
+    try {
+      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
+      if (!shared || this.closed) return
+      this.profileUrl = shared.text
+      if (!shared.online) {
+        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+        return
+      }
+      await this.handleParse()
+    } catch (err) {
+      this.platform.log.error('读取分享的内容失败', err)
+    }
+  }
 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {

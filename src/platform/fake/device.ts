@@ -7,6 +7,7 @@ import type {
   ConnectionType,
   Permissions,
   PickedFile,
+  ReceivedShare,
   Pickers,
   Share,
   System,
@@ -353,9 +354,12 @@ export interface FakeShare extends Share {
   failNext(which: 'toApp' | 'system', err: Error): void
   /** The user closes the next system share sheet without sharing. */
   cancelNext(): void
+  /** The app was opened by a share carrying this. */
+  receive(content: ReceivedShare): void
 }
 
 export function createFakeShare(rec: Recorder, shares: ShareRecord[]): FakeShare {
+  let received: ReceivedShare | undefined
   return {
     async toApp(options) {
       const err = rec.enter('share.toApp', [options])
@@ -369,6 +373,15 @@ export function createFakeShare(rec: Recorder, shares: ShareRecord[]): FakeShare
     },
     failNext: (which, err) => rec.failNext(`share.${which}`, err),
     cancelNext: () => rec.failNext('share.system', new PlatformError('share:fail cancel', 'cancel')),
+    takeReceived() {
+      rec.enter('share.takeReceived', [])
+      const content = received
+      received = undefined
+      return content
+    },
+    receive: (content) => {
+      received = { ...content }
+    },
   }
 }
 

@@ -1,6 +1,6 @@
 // The platform for browsers and phone WebViews. Navigation comes from outside: the shell
 // builds it around the router.
-import type { Navigation, Platform } from '../types'
+import type { Navigation, Platform, ReceivedShare } from '../types'
 import { createWebAlbum, createWebFileHandOver } from './album'
 import { createWebAnalytics } from './analytics'
 import { createWebAudio } from './audio'
@@ -25,6 +25,8 @@ export interface WebPlatformOptions {
   mediaProxyBase?: string
   /** See WebFileRootOptions; tests switch it off to drive createWritable. */
   preferWorker?: boolean
+  /** What a share into the app brought when it opened the app. */
+  receivedShare?: ReceivedShare
 }
 
 export function createWebPlatform(nav: Navigation, options: WebPlatformOptions = {}): Platform {
@@ -49,7 +51,11 @@ export function createWebPlatform(nav: Navigation, options: WebPlatformOptions =
     canvas: createWebCanvas({ ...sources, log }),
     video: createWebVideo(files, log),
     audio: createWebAudio({ ...sources, log }),
-    share: createWebShare(log, files, undefined, { ui, loadPicture: (src) => loadSource(src, sources) }),
+    share: createWebShare(log, files, undefined, {
+      ui,
+      loadPicture: (src) => loadSource(src, sources),
+      received: options.receivedShare,
+    }),
     system: createWebSystem(log, nav),
     permissions: createWebPermissions(),
     analytics: createWebAnalytics(log, () => window.sessionStorage),

@@ -3,7 +3,7 @@
 // person picks WeChat or QQ; without the API (desktop browsers mostly) that is unsupported and
 // the pages take their fallbacks. The system sheet takes files where the browser allows.
 import { PlatformError, unsupported } from '../types'
-import type { Log, Share, ShareTarget, Ui } from '../types'
+import type { Log, ReceivedShare, Share, ShareTarget, Ui } from '../types'
 import type { WebFiles } from './files'
 import { loadSource } from './sources'
 
@@ -19,6 +19,8 @@ export interface WebShareOptions {
   loadPicture?: (src: string) => Promise<Blob>
   /** Asks for a tap when the one that started the share has expired (the sheet needs a fresh one). */
   ui?: Pick<Ui, 'modal'>
+  /** What a share into the app brought when it opened the app (see share-launch.ts). */
+  received?: ReceivedShare
 }
 
 const APP_NAMES: Record<ShareTarget, string> = { 'wechat-session': '微信', qq: 'QQ' }
@@ -64,6 +66,7 @@ export function createWebShare(
   options: WebShareOptions = {},
 ): Share {
   const loadPicture = options.loadPicture ?? ((src: string) => loadSource(src, { files }))
+  let received = options.received
 
   const send = async (data: ShareData): Promise<void> => {
     try {
@@ -126,6 +129,12 @@ export function createWebShare(
         throw data.files ? unsupported('share.system files') : unsupported('share.system')
       }
       await send(data)
+    },
+
+    takeReceived() {
+      const content = received
+      received = undefined
+      return content
     },
   }
 }
