@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, test } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, reactive, ref } from 'vue'
 import { useFocusReturn } from '../composables/focus-return'
 import LinkInputCard from './LinkInputCard.vue'
 import MainButton from './MainButton.vue'
@@ -37,17 +37,16 @@ describe('the main button', () => {
 })
 
 describe('the link box', () => {
-  const render = (text: string, extra: Record<string, unknown> = {}) =>
-    mount(LinkInputCard, {
-      props: {
-        modelValue: text,
-        label: '视频链接',
-        action: '立即解析',
-        busyText: '解析中...',
-        busy: false,
-        ...extra,
-      },
+  const render = (text: string, extra: Record<string, unknown> = {}) => {
+    const calls: string[] = []
+    const page = reactive({
+      isLoading: false,
+      pasteFromClipboard: () => calls.push('paste'),
+      clearInput: () => calls.push('clear'),
     })
+    const wrapper = mount(LinkInputCard, { props: { modelValue: text, page, label: '视频链接', ...extra } })
+    return { wrapper, page, calls }
+  }
 
   test.each([
     ['empty', '', {}, true],
@@ -55,18 +54,28 @@ describe('the link box', () => {
     ['spaces are empty where blank is empty', '  ', { blankIsEmpty: true }, true],
     ['a link', 'https://v.douyin.com/abc/', {}, false],
   ])('%s', (_, text, extra, off) => {
-    const button = render(text, extra).get('.parse-button')
+    const button = render(text, extra).wrapper.get('.parse-button')
     expect(button.attributes('disabled') !== undefined).toBe(off)
   })
 
-  test('"立即解析" reports the tap; busy, it shows the busy words and takes none', async () => {
-    const w = render('https://v.douyin.com/abc/')
-    await w.get('.parse-button').trigger('click')
-    expect(w.emitted('act')).toHaveLength(1)
-    await w.setProps({ busy: true })
-    expect(w.get('.parse-button').text()).toBe('解析中...')
-    await w.get('.parse-button').trigger('click')
-    expect(w.emitted('act')).toHaveLength(1)
+  test('"粘贴" on an empty box, "清空" on a full one, each calling the page', async () => {
+    const { wrapper, calls } = render('')
+    await wrapper.get('.input-foot button').trigger('click')
+    await wrapper.setProps({ modelValue: 'https://v.douyin.com/abc/' })
+    expect(wrapper.get('.input-foot button').text()).toBe('清空')
+    await wrapper.get('.input-foot button').trigger('click')
+    expect(calls).toEqual(['paste', 'clear'])
+  })
+
+  test('"立即解析" reports the tap; while the page is busy it shows the busy words and takes none', async () => {
+    const { wrapper, page } = render('https://v.douyin.com/abc/')
+    await wrapper.get('.parse-button').trigger('click')
+    expect(wrapper.emitted('act')).toHaveLength(1)
+    page.isLoading = true
+    await nextTick()
+    expect(wrapper.get('.parse-button').text()).toBe('解析中...')
+    await wrapper.get('.parse-button').trigger('click')
+    expect(wrapper.emitted('act')).toHaveLength(1)
   })
 })
 
