@@ -56,7 +56,7 @@ test('the pieces: count, numbers, a tap opens the viewer at that piece', async (
 
 test('the busy overlay shows its text, and the pieces done only above 0, always out of 9', async () => {
   const { page, wrapper } = render({ ...chosen, isLoading: true, loadingText: '保存中...' })
-  expect(wrapper.find('.tool-overlay').text()).toBe('保存中...')
+  expect(wrapper.find('.busy-overlay').text()).toBe('保存中...')
   page.currentProgress = 3
   await nextTick()
   expect(wrapper.find('.busy-overlay-progress').text()).toBe('3/9')
