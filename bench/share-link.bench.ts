@@ -30,6 +30,9 @@ const inputs: [string, string][] = [
   ['"user/" repeated', fill('user/', 'https://v.douyin.com/abc，')],
   ['one huge short-link id', fill('a', 'https://v.douyin.com/')],
   ['no link', fill('复制打开抖音，看看 ')],
+  ['"https://m.toutiao.com/is/" repeated', fill('https://m.toutiao.com/is/')],
+  ['one huge Xigua short code', fill('a', 'https://www.example.com/x https://v.ixigua.com/')],
+  ['one huge b23.tv code', fill('a', 'https://b23.tv/')],
   [
     'mixed share texts',
     fill(

@@ -3,6 +3,9 @@ import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import sharp from 'sharp'
+import { json } from '../server/engines/stand-in'
+import { TXT2IMG_PATH } from '../server/engines/image'
+import { startEngineServer, type EngineServer } from './engine-stand-ins'
 
 const picturesDir = fileURLToPath(new URL('../server/media/picture-tools/', import.meta.url))
 const frame = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`)
@@ -224,10 +227,26 @@ test.describe('erase', () => {
 })
 
 test.describe('generation', () => {
-  test('five a day: the sixth start is refused with its text, and the count survives a reload', async ({
+  let engines: EngineServer
+  test.beforeAll(async () => {
+    engines = await startEngineServer()
+  })
+  test.afterAll(async () => {
+    await engines.close()
+  })
+
+  test('with a txt2img engine, five a day: the sixth start is refused with its text, and the count survives a reload', async ({
     page,
   }) => {
-    await page.goto('/#/pages/image-gen/image-gen')
+    // The engine makes pictures of the size it is asked for.
+    engines.engine.answers.set(TXT2IMG_PATH, (req, res) => {
+      const { width, height } = JSON.parse(req.body.toString()) as { width: number; height: number }
+      void sharp({ create: { width, height, channels: 3, background: '#2a6f97' } })
+        .png()
+        .toBuffer()
+        .then((png) => json(200, { images: [png.toString('base64')], parameters: {}, info: '{}' })(req, res))
+    })
+    await page.goto(`${engines.appBase}/#/pages/image-gen/image-gen`)
     const screen = frame(page, 'pages/image-gen/image-gen')
     await expect(screen.getByText('今日剩余: 5/5')).toBeVisible()
     await screen.getByRole('textbox', { name: '描述图片' }).fill('一只可爱的猫咪，在花园里玩耍')
@@ -240,10 +259,10 @@ test.describe('generation', () => {
       await expect(screen.getByText(`今日剩余: ${left}/5`)).toBeVisible()
       await expect(screen.getByText('AI正在为你创作中,请稍候...')).toBeHidden()
     }
-    // No model is configured here: the picture says it is a sample, and so does the page.
-    const result = screen.getByRole('img', { name: '示例图片' })
+    const result = screen.getByRole('img', { name: '生成的图片' })
     await expect(result).toBeVisible()
-    await expect(screen.getByRole('note')).toContainText('示例图片')
+    await expect(screen.getByRole('note')).toHaveCount(0)
+    expect(engines.engine.seen.filter((r) => r.path === TXT2IMG_PATH)).toHaveLength(5)
     expect(await result.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
       576, 1024,
     ])
@@ -263,6 +282,22 @@ test.describe('generation', () => {
     await expect(again.getByText('今日剩余: 0/5')).toBeVisible()
     await again.getByRole('textbox', { name: '描述图片' }).fill('狗')
     await expect(again.getByRole('button', { name: '开始生成' })).toBeDisabled()
+  })
+
+  test('without an engine the page says so; a sample is free, labelled, and scrolled into view', async ({
+    page,
+  }) => {
+    await page.goto('/#/pages/image-gen/image-gen')
+    const screen = frame(page, 'pages/image-gen/image-gen')
+    await expect(screen.getByRole('note')).toContainText('本地服务未接入图片生成模型')
+    await screen.getByRole('textbox', { name: '描述图片' }).fill('雪山下的湖')
+    await screen.getByRole('button', { name: '生成示例图片' }).click()
+    const result = screen.getByRole('img', { name: '示例图片' })
+    await expect(result).toBeVisible()
+    // The whole picture is brought into sight, not only the card's top edge.
+    await expect(result).toBeInViewport({ ratio: 1 })
+    await expect(screen.getByText('今日剩余: 5/5')).toBeVisible()
+    await expect(screen.getByRole('note').last()).toContainText('示例图片')
   })
 
   test('garbage under the count key reads as a fresh day', async ({ page }) => {

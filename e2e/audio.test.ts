@@ -4,7 +4,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { sampleWorks } from '../server/catalogue'
+import { formParts, json } from '../server/engines/stand-in'
+import { TRANSCRIPTION_PATH } from '../server/engines/speech'
 import { MSG } from '../server/public-api'
+import { startEngineServer, type EngineServer } from './engine-stand-ins'
 import { startStandIn, standInPort, type StandIn } from './stand-in-upstream'
 
 const musicDir = fileURLToPath(new URL('../server/media/music/', import.meta.url))
@@ -110,6 +113,7 @@ test.describe('audio extraction', () => {
     await expect(screen.getByRole('textbox', { name: '视频链接' })).toHaveValue(w.shareText)
     await screen.getByRole('button', { name: '立即提取' }).click()
     await expect(screen.getByText('@山野露营创作的原声', { exact: true })).toBeVisible()
+    await expect(toast(page, '该作品没有可提取的背景音乐')).toBeVisible()
     await expect(screen.getByRole('button', { name: '播放' })).toHaveCount(0)
     await expect(screen.getByRole('button', { name: '下载音频' })).toHaveCount(0)
   })
@@ -170,15 +174,48 @@ test.describe('audio to text', () => {
     expect(await page.title()).not.toBe('1')
   })
 
-  test('without an upstream the server says no engine is configured and the busy state ends', async ({
+  test('without an engine the page says so on arrival and the convert button stays off', async ({ page }) => {
+    let uploads = 0
+    page.on('request', (r) => {
+      if (r.url().includes('/api/audiocr/')) uploads++
+    })
+    await page.goto(`/#/${TO_TEXT}`)
+    const screen = frame(page, TO_TEXT)
+    await expect(screen.getByRole('note')).toHaveText(MSG.noRecognitionEngine)
+    await expect(screen.getByRole('note')).not.toContainText('VELTO_')
+    await pick(page, { name: 'voice.mp3', mimeType: 'audio/mpeg', buffer: SUNSET })
+    await expect(screen.getByRole('button', { name: /开始转换/ })).toBeDisabled()
+    expect(uploads).toBe(0)
+  })
+
+  test('through an OpenAI-compatible transcription engine the text comes back with the time it took', async ({
     page,
   }) => {
-    await page.goto(`/#/${TO_TEXT}`)
-    const screen = await pick(page, { name: 'voice.mp3', mimeType: 'audio/mpeg', buffer: SUNSET })
-    await screen.getByRole('button', { name: /开始转换/ }).click()
-    await expect(toast(page, MSG.noRecognitionEngine)).toBeVisible()
-    await expect(screen.getByRole('button', { name: /开始转换/ })).toBeEnabled()
-    await expect(page.getByText('正在转换音频为文本')).toHaveCount(0)
+    const engines: EngineServer = await startEngineServer()
+    try {
+      engines.engine.answers.set(
+        TRANSCRIPTION_PATH,
+        json(200, {
+          text: ' 明天上午十点见。',
+          segments: [{ start: 0, end: 2.5, text: '明天上午十点见。' }],
+        }),
+      )
+      await page.goto(`${engines.appBase}/#/${TO_TEXT}`)
+      const screen = await pick(page, { name: '留言.mp3', mimeType: 'audio/mpeg', buffer: SUNSET })
+      await expect(screen.getByRole('note')).toHaveCount(0)
+      await screen.getByRole('button', { name: /开始转换/ }).click()
+      await expect(toast(page, '转换成功')).toBeVisible()
+      await expect(screen.getByText('明天上午十点见。', { exact: true })).toBeVisible()
+      await expect(screen.getByText(/^\d+\.\d秒$/)).toBeVisible()
+      const seen = engines.engine.seen.filter((r) => r.path === TRANSCRIPTION_PATH)
+      expect(seen).toHaveLength(1)
+      const file = formParts(seen[0]!.body, seen[0]!.headers['content-type']).find((p) => p.name === 'file')
+      // Engines tell the format by the name's extension.
+      expect(file?.fileName).toMatch(/\.mp3$/)
+      expect(file?.bytes.equals(SUNSET)).toBe(true)
+    } finally {
+      await engines.close()
+    }
   })
 
   test('a FLAC file shows its hint and asks first; "重新选择" sends nothing', async ({ page }) => {

@@ -38,8 +38,8 @@ test('the home screen shows the server banners and notice; a closed notice stays
   const notice = screen.getByRole('region', { name: '公告' })
   await expect(notice).toContainText('欢迎使用Velto去水印！')
   // A date with a time of day shows as the date alone.
-  await expect(notice).toContainText('2026-12-20')
-  await expect(notice).not.toContainText('10:00:00')
+  await expect(notice).toContainText('2027-01-02')
+  await expect(notice).not.toContainText('08:00:00')
 
   await notice.getByRole('button', { name: '关闭公告' }).click()
   await expect(page.locator('.van-toast').getByText('公告已关闭，1小时后会再次显示')).toBeVisible()

@@ -172,7 +172,7 @@ test('grid cut: a 30000 × 30000 PNG is refused with the cut failure, and the ov
   await expect(screen.getByText('切割结果')).toHaveCount(0)
 })
 
-test('format: opened from its banner, a PNG converts to a JPEG of the size times the pixel ratio', async ({
+test('format: opened from its banner, a PNG converts to a JPEG of its own size on a 2.6× screen', async ({
   page,
 }) => {
   const png = await blocksPicture('half.png', 120, 80, 2, 1, [[255, 0, 0]])
@@ -187,7 +187,9 @@ test('format: opened from its banner, a PNG converts to a JPEG of the size times
   await screen.getByRole('button', { name: '开始转换' }).click()
   await expect(toast(page, '转换成功')).toBeVisible()
 
-  const ratio = await page.evaluate(() => window.devicePixelRatio || 1)
+  // The journeys' phone has a pixel ratio above 1; the export must not be scaled by it.
+  expect(await page.evaluate(() => window.devicePixelRatio)).toBeGreaterThan(1)
+  const ratio = 1
   const download = page.waitForEvent('download')
   await screen.getByRole('button', { name: '保存到相册' }).click()
   const bytes = await bytesOf(await download)
@@ -224,7 +226,9 @@ test('format: opened by its address, a JPEG converts to a PNG; a file that is no
   await expect(screen.getByText(/图片质量/)).toHaveCount(0)
   await screen.getByRole('button', { name: '开始转换' }).click()
   await expect(toast(page, '转换成功')).toBeVisible()
-  const ratio = await page.evaluate(() => window.devicePixelRatio || 1)
+  // The journeys' phone has a pixel ratio above 1; the export must not be scaled by it.
+  expect(await page.evaluate(() => window.devicePixelRatio)).toBeGreaterThan(1)
+  const ratio = 1
   const download = page.waitForEvent('download')
   await screen.getByRole('button', { name: '保存到相册' }).click()
   const meta = await sharp(await bytesOf(await download)).metadata()

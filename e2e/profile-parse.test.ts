@@ -172,7 +172,7 @@ test('a batch cut by failing downloads goes on with the rest and gives the count
   await expect.poll(() => filesIn(page, 'temp'), { timeout: 40_000 }).toEqual([])
 })
 
-test('an id in the text is used without asking the resolver; a user without works costs the parse', async ({
+test('an id in the text is used without asking the resolver; a user without works shows so and costs nothing', async ({
   page,
 }) => {
   const asked: string[] = []
@@ -185,9 +185,10 @@ test('an id in the text is used without asking the resolver; a user without work
   const screen = screenOf(page)
   await expect(screen.getByRole('button', { name: '清空' })).toBeVisible()
   await screen.getByRole('button', { name: '立即解析' }).click()
-  await expect(toast(page, '解析成功！剩余解析次数：0')).toBeVisible()
+  await expect(toast(page, '该用户暂无作品')).toBeVisible()
   expect(asked).toEqual([])
-  await expect(screen.getByText('剩余解析次数: 0/1')).toBeVisible()
+  await expect(screen.getByText('该用户暂无作品', { exact: true }).first()).toBeVisible()
+  await expect(screen.getByText('剩余解析次数: 1/1')).toBeVisible()
   await expect(screen.getByRole('heading', { name: /^作品列表/ })).toHaveCount(0)
   await expect(screen.getByRole('button', { name: '批量下载' })).toHaveCount(0)
 })
@@ -280,7 +281,7 @@ test('the day stamp: a spent day before midnight, a fresh one after it, and the 
   page,
 }) => {
   await page.clock.install({ time: new Date(2026, 11, 24, 23, 58) })
-  await page.goto(`/#/${PATH}?profileUrl=${encodeURIComponent(newUser.shareText)}`)
+  await page.goto(`/#/${PATH}?profileUrl=${encodeURIComponent(travelUser.shareText)}`)
   const screen = screenOf(page)
   await screen.getByRole('button', { name: '立即解析' }).click()
   await expect(toast(page, '解析成功！剩余解析次数：0')).toBeVisible()

@@ -105,6 +105,24 @@ test('a swipe from the left edge over a web page in its frame is back too', asyn
   await expect(web).toHaveCount(0)
 })
 
+test('a web page that cannot load says so in Chinese, and "重试" loads it once it answers', async ({
+  page,
+}) => {
+  let up = false
+  await page.route('https://m.example.com/**', (route) =>
+    up
+      ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>活动说明</p>' })
+      : route.abort('internetdisconnected'),
+  )
+  await page.goto('/#/pages/webview/webview?url=' + encodeURIComponent('https://m.example.com/event'))
+  const web = frame(page, 'pages/webview/webview')
+  await expect(web.getByRole('alert')).toContainText('页面加载失败，请检查网络后重试')
+  await expect(web.locator('iframe')).toHaveCount(0)
+  up = true
+  await web.getByRole('button', { name: '重试' }).click()
+  await expect(web.frameLocator('iframe').locator('body')).toContainText('活动说明')
+})
+
 test('opening the app at a page address puts that page on top of the home tab', async ({ page }) => {
   await page.goto('/#/pages/parse/parse?videoUrl=' + encodeURIComponent('https://v.douyin.com/abc/'))
   await expect(frame(page, 'pages/parse/parse')).toBeVisible()

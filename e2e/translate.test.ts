@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
+import { json } from '../server/engines/stand-in'
 import { MSG } from '../server/public-api'
+import { startEngineServer } from './engine-stand-ins'
 import { swipeFromLeftEdge } from './gestures'
 import { startStandIn, standInPort, type StandIn } from './stand-in-upstream'
 
@@ -81,7 +83,7 @@ test('chosen languages go to the service; swap exchanges both; the history outli
   await expect(frame(page, TRANSLATE)).toHaveCount(0)
 })
 
-test('from the home banner; without an upstream the failure shows and the busy state ends; garbage history reads empty', async ({
+test('from the home banner; without an engine the page says so and the button stays off; garbage history reads empty', async ({
   page,
 }) => {
   await page.goto('/')
@@ -91,11 +93,9 @@ test('from the home banner; without an upstream the failure shows and the busy s
     .dispatchEvent('click')
   const screen = frame(page, TRANSLATE)
   await expect(screen.getByRole('heading', { name: '万能翻译' })).toBeVisible()
+  await expect(screen.getByRole('note')).toHaveText(MSG.noTranslationEngine)
   await screen.getByRole('textbox', { name: '请输入要翻译的文本' }).fill('<b>hello</b>')
-  await screen.getByRole('button', { name: '翻译', exact: true }).click()
-  await expect(toast(page, MSG.noTranslationEngine)).toBeVisible()
-  await expect(screen.getByRole('button', { name: '翻译', exact: true })).toBeEnabled()
-  await expect(page.getByText('正在翻译中...')).toHaveCount(0)
+  await expect(screen.getByRole('button', { name: '翻译', exact: true })).toBeDisabled()
 
   // Garbage under the history key reads as no history.
   await page.evaluate(() => localStorage.setItem('translationHistory', '{"original":'))
@@ -103,4 +103,45 @@ test('from the home banner; without an upstream the failure shows and the busy s
   await expect(frame(page, TRANSLATE).getByRole('heading', { name: '翻译历史' })).toHaveCount(0)
   await frame(page, TRANSLATE).getByRole('button', { name: '翻译历史' }).click()
   await expect(toast(page, '暂无翻译历史')).toBeVisible()
+})
+
+test('through LibreTranslate: Chinese goes as the code the server lists, a pair it lacks is refused in Chinese', async ({
+  page,
+}) => {
+  const engines = await startEngineServer()
+  try {
+    engines.engine.answers.set(
+      '/languages',
+      json(200, [
+        { code: 'en', name: 'English', targets: ['zh-Hans'] },
+        { code: 'zh-Hans', name: 'Chinese', targets: ['en'] },
+      ]),
+    )
+    engines.engine.answers.set('/translate', json(200, { translatedText: 'Good morning' }))
+    await page.goto(`${engines.appBase}/#/${TRANSLATE}`)
+    const screen = frame(page, TRANSLATE)
+    await expect(screen.getByRole('heading', { name: '万能翻译' })).toBeVisible()
+    await expect(screen.getByRole('note')).toHaveCount(0)
+    await screen.getByRole('combobox', { name: '源语言' }).selectOption({ label: '中文' })
+    await screen.getByRole('combobox', { name: '目标语言' }).selectOption({ label: '英语' })
+    await screen.getByRole('textbox', { name: '请输入要翻译的文本' }).fill('早上好')
+    await screen.getByRole('button', { name: '翻译', exact: true }).click()
+    await expect(toast(page, '翻译成功')).toBeVisible()
+    await expect(screen.locator('.result-text')).toHaveText('Good morning')
+    await expect(screen.getByText('中文 → 英语')).toBeVisible()
+    const sent = engines.engine.seen.filter((r) => r.path === '/translate')
+    expect(JSON.parse(sent[0]!.body.toString())).toEqual({
+      q: '早上好',
+      source: 'zh-Hans',
+      target: 'en',
+      format: 'text',
+    })
+
+    await screen.getByRole('combobox', { name: '目标语言' }).selectOption({ label: '日语' })
+    await screen.getByRole('button', { name: '翻译', exact: true }).click()
+    await expect(toast(page, '翻译服务不支持翻译为日语')).toBeVisible()
+    expect(engines.engine.seen.filter((r) => r.path === '/translate')).toHaveLength(1)
+  } finally {
+    await engines.close()
+  }
 })

@@ -24,7 +24,9 @@ async function main(): Promise<void> {
     }
     const parse = await live.parse(link)
     if (parse === undefined) {
-      console.log('  不是在线解析支持的平台链接（抖音、快手、小红书、微博）')
+      console.log(
+        '  不是在线解析支持的平台链接（抖音、快手、小红书、微博、哔哩哔哩、西瓜视频、今日头条、皮皮虾、微视、好看视频）',
+      )
       failed++
       continue
     }

@@ -23,6 +23,8 @@ import { imageGenRoutes } from './image-gen'
 import { imageDetectRoutes } from './image-detect'
 import { cutoutRoutes } from './cutout'
 import { upscaleRoutes } from './upscale'
+import type { EngineSettings } from './engines/settings'
+import { engineStatusRoutes } from './engines/status'
 
 export interface ServerOptions {
   /** Absolute origin that media addresses in answers are built on, e.g. "http://127.0.0.1:8787". */
@@ -31,7 +33,7 @@ export interface ServerOptions {
   distDir?: string
   /** Opens the /__test/ routes that switch faults on and off. */
   testControl?: boolean
-  logger?: boolean
+  logger?: boolean | { level: 'error' | 'warn' | 'info' }
   /** A large video file (see ensureLargeSample), served as the work https://v.douyin.com/Big100MB. */
   largeSample?: string
   /** Folder of a large HLS stream (see ensureLargeStream), served as the work https://v.douyin.com/BigHls200. */
@@ -46,6 +48,8 @@ export interface ServerOptions {
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
   /** A picture generation service to forward to; none: answer with a labelled sample picture. */
   imageGenUpstream?: string
+  /** The engine of each tool (see server/engines/settings.ts); each takes the place of the upstreams above. */
+  engines?: Partial<EngineSettings>
 }
 
 declare module 'fastify' {
@@ -114,12 +118,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(infoPageRoutes)
   app.register(avatarRoutes)
   app.register(musicRoutes, { publicOrigin: origin, live: options.live })
-  app.register(publicApiRoutes, { upstream: options.publicApiUpstream })
+  const upstream = options.publicApiUpstream
+  const engines: EngineSettings = {
+    speech: options.engines?.speech ?? (upstream ? { kind: 'upstream', base: upstream } : { kind: 'none' }),
+    translation:
+      options.engines?.translation ?? (upstream ? { kind: 'upstream', base: upstream } : { kind: 'none' }),
+    image:
+      options.engines?.image ??
+      (options.imageGenUpstream ? { kind: 'upstream', url: options.imageGenUpstream } : { kind: 'none' }),
+  }
+  app.register(engineStatusRoutes, { engines })
+  app.register(publicApiRoutes, { speech: engines.speech, translation: engines.translation })
   app.register(animatedRoutes, { publicOrigin: origin, live: options.live })
   app.register(picturesPlugin, { ...options.pictures, publicOrigin: origin })
   app.register(expandRoutes)
   app.register(aiEraseRoutes)
-  app.register(imageGenRoutes, { upstream: options.imageGenUpstream })
+  app.register(imageGenRoutes, { engine: engines.image })
   app.register(imageDetectRoutes)
   app.register(cutoutRoutes)
   app.register(upscaleRoutes)

@@ -1,9 +1,14 @@
 // POST /app/wenstu/wenstu.php: picture generation from a prompt. No generation model runs on
-// this machine. With an upstream service configured (VELTO_IMAGE_GEN_UPSTREAM) the form is
-// forwarded there and its answer passed back. Without one the answer is a sample picture of
-// the requested size that says on its face, and in the answer, that it is a sample.
+// this machine; the settings name the engine: an upstream that takes this same form (its answer
+// passed back), an OpenAI-compatible images API or a txt2img (/sdapi/v1/txt2img) server, whose
+// picture is checked like an upload and kept in the picture store. Without an engine the answer
+// is a sample picture of the requested size that says on its face, and in the answer, that it
+// is a sample.
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
 import { drawSamplePicture } from './sample-picture'
+import { IMAGE_TEXTS, generatePicture, NOT_A_PICTURE } from './engines/image'
+import type { ImageEngine } from './engines/settings'
+import { PictureError } from './picture-store'
 
 export const GEN_PATH = '/app/wenstu/wenstu.php'
 export const MAX_PROMPT = 2000
@@ -15,6 +20,11 @@ const MAX_SIDE = 2048
 export interface ImageGenOptions {
   /** Address of a generation service that takes the same form and answers in the same shape. */
   upstream?: string
+  /** The engine; takes the place of `upstream`. None: the labelled sample. */
+  engine?: ImageEngine
+  /** Whole exchange with an engine, in ms: shorter than the app's own 60 s. */
+  timeoutMs?: number
+  maxAnswerBytes?: number
 }
 
 function fail(reply: FastifyReply, status: number, message: string) {
@@ -48,9 +58,34 @@ export const imageGenRoutes: FastifyPluginCallback<ImageGenOptions> = (app, opti
     const size = parseSize(body.size)
     if (!size) return fail(reply, 400, `不支持的图片尺寸：${String(body.size ?? '')}`)
 
-    if (options.upstream) return forward(options.upstream, prompt, String(body.size), reply)
+    const engine: ImageEngine =
+      options.engine ?? (options.upstream ? { kind: 'upstream', url: options.upstream } : { kind: 'none' })
+    if (engine.kind === 'upstream') return forward(engine.url, prompt, String(body.size), reply)
 
     const [width, height] = size
+    if (engine.kind !== 'none') {
+      const made = await generatePicture(engine, prompt, width, height, request.log, {
+        timeoutMs: options.timeoutMs ?? 55_000,
+        maxAnswerBytes: options.maxAnswerBytes ?? 16 * 1024 * 1024,
+      })
+      if (!made.ok) return fail(reply, made.status, made.message)
+      let picture
+      try {
+        picture = await app.pictures.checkPicture(made.bytes)
+      } catch (err) {
+        if (!(err instanceof PictureError)) throw err
+        request.log.error({ engine: engine.base, reason: err.reason }, '图片生成引擎返回的不是可用的图片')
+        return fail(reply, 502, err.reason === 'not-picture' ? NOT_A_PICTURE : IMAGE_TEXTS.tooLarge)
+      }
+      const stored = await app.pictures.storePicture(picture.bytes, picture.ext)
+      return {
+        success: true,
+        code: 200,
+        message: '生成成功',
+        data: { url: stored.url, width: picture.width, height: picture.height },
+      }
+    }
+
     const stored = await app.pictures.storePicture(drawSamplePicture(width, height, prompt), 'png')
     return {
       success: true,

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, test } from 'vitest'
-import { infoPageRoutes } from './info-pages'
+import { infoPageRoutes, STORED_KEYS } from './info-pages'
 
 const apps: FastifyInstance[] = []
 afterEach(async () => {
@@ -41,22 +41,16 @@ describe('web pages', () => {
 })
 
 describe('the privacy policy', () => {
-  // Every key the app keeps in the phone's storage.
-  test.each([
-    'video_parse_history',
-    'gif_parse_history',
-    'notice_closed_time',
-    'last_update_check',
-    'profile_parse_fingerprint',
-    'profile_parse_usage_',
-    'app_history',
-    'imageGenUsage',
-    'translationHistory',
-  ])('names the storage key %s with what it holds', async (key) => {
-    const { body } = await get('/aaa/app/yscl.php')
-    const row = body.match(new RegExp(`<dt><code>${key}</code></dt><dd>([^<]+)</dd>`))
-    expect(row?.[1]).toMatch(/[\u4e00-\u9fff]{4}/)
-  })
+  // Every key the app keeps in the phone's storage, under a plain name.
+  test.each(STORED_KEYS.map(([key, name]) => [key, name]))(
+    'tells what %s holds as %s, never the key itself',
+    async (key, name) => {
+      const { body } = await get('/aaa/app/yscl.php')
+      const row = body.match(new RegExp(`<dt>${name}</dt><dd>([^<]+)</dd>`))
+      expect(row?.[1]).toMatch(/[\u4e00-\u9fff]{4}/)
+      expect(body).not.toContain(key)
+    },
+  )
 
   test.each([
     ['the app name', 'Velto去水印'],

@@ -63,26 +63,30 @@ export function sendHtml(reply: FastifyReply, html: string): FastifyReply {
   return reply.type('text/html; charset=utf-8').send(html)
 }
 
-// What the app keeps in the phone's key-value storage, key by key.
-const storedKeys: readonly [key: string, holds: string][] = [
+// What the app keeps in the phone's key-value storage, key by key. The page shows each
+// under a plain name: a storage key means nothing to the person reading it.
+export const STORED_KEYS: readonly [key: string, name: string, holds: string][] = [
   [
     'video_parse_history',
-    '去水印解析历史，最多 30 条：每条是您解析过的作品链接、作品标题、封面图片地址和解析时间。',
+    '视频解析历史',
+    '最多 30 条：每条是您解析过的作品链接、作品标题、封面图片地址和解析时间。',
   ],
-  ['gif_parse_history', '动图解析的历史，内容同上（作品链接、标题、封面地址、解析时间）。'],
-  ['notice_closed_time', '您关闭首页公告的时间，用于一小时后再次显示公告。'],
-  ['last_update_check', '最近一次弹出版本更新提示的日期。'],
+  ['gif_parse_history', '动图解析历史', '内容同上（作品链接、标题、封面地址、解析时间）。'],
+  ['notice_closed_time', '首页公告的关闭时间', '您关闭首页公告的时间，用于一小时后再次显示公告。'],
+  ['last_update_check', '版本提示日期', '最近一次弹出版本更新提示的日期。'],
   [
     'profile_parse_fingerprint',
-    '主页解析次数所用的设备标识：第一次打开该功能时在手机上生成，由当时的时间、一段随机字符以及系统平台、系统版本和机型名称组成。它只保存在手机上，不会发送给任何服务器。',
+    '主页解析的设备标识',
+    '第一次打开该功能时在手机上生成，由当时的时间、一段随机字符以及系统平台、系统版本和机型名称组成。它只保存在手机上，不会发送给任何服务器。',
   ],
-  ['profile_parse_usage_', '后接上述设备标识：当天的日期、已用的主页解析次数和已计入的分享次数。'],
   [
-    'app_history',
-    'AI抠图的处理记录，最多 50 条：工具名称、处理时间、所选图片在手机上的路径和抠图结果的地址。',
+    'profile_parse_usage_',
+    '主页解析的当天次数',
+    '按上述设备标识记下当天的日期、已用的主页解析次数和已计入的分享次数。',
   ],
-  ['imageGenUsage', '当天的日期和当天已生成图片的次数（每天 5 次）。'],
-  ['translationHistory', '翻译记录，最多 50 条：您输入的原文、译文和翻译时间。'],
+  ['app_history', 'AI抠图记录', '最多 50 条：工具名称、处理时间、所选图片在手机上的路径和抠图结果的地址。'],
+  ['imageGenUsage', '图片生成的当天次数', '当天的日期和当天已生成图片的次数（每天 5 次）。'],
+  ['translationHistory', '翻译记录', '最多 50 条：您输入的原文、译文和翻译时间。'],
 ]
 
 // Which service receives what, in the order a user meets them.
@@ -140,7 +144,7 @@ const privacyBody = `
 <h2>一、保存在手机上的数据</h2>
 <p>应用使用系统的键值存储保存以下内容。卸载应用或清除应用数据即可全部删除。</p>
 <dl class="items">
-${storedKeys.map(([key, holds]) => `<dt><code>${escapeHtml(key)}</code></dt><dd>${escapeHtml(holds)}</dd>`).join('\n')}
+${STORED_KEYS.map(([, name, holds]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(holds)}</dd>`).join('\n')}
 </dl>
 </div>
 

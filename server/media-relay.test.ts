@@ -95,6 +95,7 @@ afterEach(async () => {
 const zone: Record<string, ResolvedAddress[]> = {
   'cdn.media.test': [{ address: '127.0.0.1', family: 4 }],
   'internal.media.test': [{ address: '10.0.0.5', family: 4 }],
+  'cn-gd-ct-01.bilivideo.com': [{ address: '127.0.0.1', family: 4 }],
 }
 const testLookup = async (host: string) => {
   const found = zone[host]
@@ -172,6 +173,26 @@ describe('relaying', () => {
     ])
     const own = ['host', 'connection', 'accept', 'accept-encoding', 'referer', 'origin', 'user-agent']
     expect(Object.keys(headers).filter((h) => !own.includes(h))).toEqual([])
+  })
+
+  test.each([
+    ['adds the Referer a content network insists on', {}, 'https://www.bilibili.com/'],
+    [
+      'lets the app\u2019s own Referer win',
+      { 'x-velto-referer': 'https://m.bilibili.com/' },
+      'https://m.bilibili.com/',
+    ],
+  ])('%s', async (_case, sent, referer) => {
+    const app = relay({ allowHosts: ['media.test', 'bilivideo.com'] })
+    const res = await get(app, `http://cn-gd-ct-01.bilivideo.com:${port}/video`, sent)
+    expect(res.statusCode).toBe(200)
+    expect(seen.at(-1)!.headers.referer).toBe(referer)
+    expect(seen.at(-1)!.headers['user-agent']).toMatch(/Mozilla/)
+  })
+
+  test('sends no Referer of its own to other hosts', async () => {
+    await get(relay(), cdn('/video'))
+    expect(seen.at(-1)!.headers.referer).toBeUndefined()
   })
 
   test('follows a redirect to an allowed address', async () => {
@@ -345,6 +366,16 @@ describe('host allowlist', () => {
     ['sns-video-bd.xhscdn.com', true],
     ['f.video.weibocdn.com', true],
     ['wx1.sinaimg.cn', true],
+    ['upos-sz-mirrorcos.bilivideo.com', true],
+    ['i0.hdslb.com', true],
+    ['v3-xg-web-pc.ixigua.com', true],
+    ['v26-ppx.pipix.com', true],
+    ['v.weishi.qq.com', true],
+    ['xp.qpic.cn', true],
+    ['vd3.bdstatic.com', true],
+    ['f7.baidu.com', true],
+    ['www.baidu.com', false],
+    ['qq.com', false],
     ['evildouyinvod.com', false],
     ['douyinvod.com.evil.example', false],
     ['127.0.0.1', false],

@@ -10,6 +10,7 @@ import {
   DEFAULT_ALLOW_HOSTS,
   Refusal,
   fetchUpstream,
+  hostAllowed,
   isBlockedAddress,
   systemLookup,
   type OutboundSettings,
@@ -46,6 +47,33 @@ const MAPPED_HEADERS: readonly [string, string][] = [
   ['x-velto-user-agent', 'user-agent'],
 ]
 const ANSWER_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'] as const
+
+const BROWSER_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36'
+
+// Content networks that refuse a request without their site as Referer (Bilibili answers 403).
+// The app sends these headers only for Weibo, so the relay adds them; what the app sends wins.
+const CDN_HEADERS: readonly { domains: readonly string[]; headers: Record<string, string> }[] = [
+  {
+    domains: ['bilivideo.com', 'bilivideo.cn', 'hdslb.com'],
+    headers: { referer: 'https://www.bilibili.com/', 'user-agent': BROWSER_UA },
+  },
+  { domains: ['ixigua.com'], headers: { referer: 'https://www.ixigua.com/', 'user-agent': BROWSER_UA } },
+  { domains: ['pipix.com'], headers: { referer: 'https://h5.pipix.com/' } },
+  { domains: ['weishi.qq.com', 'qpic.cn'], headers: { referer: 'https://h5.weishi.qq.com/' } },
+  { domains: ['bdstatic.com'], headers: { referer: 'https://haokan.baidu.com/' } },
+]
+
+/** The headers the content network of `address` wants, if it is one that wants any. */
+export function cdnHeaders(address: string): Record<string, string> {
+  let host: string
+  try {
+    host = new URL(address).hostname
+  } catch {
+    return {}
+  }
+  return CDN_HEADERS.find((cdn) => hostAllowed(host, cdn.domains))?.headers ?? {}
+}
 
 function first(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value
@@ -88,7 +116,11 @@ export const mediaRelayRoutes: FastifyPluginCallback<MediaRelayOptions> = (app, 
       const target = first(request.query.url)?.trim() ?? ''
       if (target === '') return refuse(reply, new Refusal(400, 'missing-url', '缺少媒体地址参数 url'))
 
-      const headers: OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' }
+      const headers: OutgoingHttpHeaders = {
+        accept: '*/*',
+        'accept-encoding': 'identity',
+        ...cdnHeaders(target),
+      }
       const range = first(request.headers.range)
       if (range) headers.range = range
       for (const [from, to] of MAPPED_HEADERS) {

@@ -49,6 +49,28 @@ export const DEFAULT_ALLOW_HOSTS: readonly string[] = [
   't.cn',
   'weibocdn.com',
   'sinaimg.cn',
+  // Bilibili, its short links and content networks (video, pictures)
+  'bilibili.com',
+  'b23.tv',
+  'bili2233.cn',
+  'bilivideo.com',
+  'bilivideo.cn',
+  'hdslb.com',
+  // Xigua Video and Toutiao (videos on ixigua.com's own hosts, pictures on ByteDance's above)
+  'ixigua.com',
+  'toutiao.com',
+  'toutiaoimg.com',
+  // Pipixia
+  'pipix.com',
+  // Weishi and Tencent's picture network
+  'weishi.qq.com',
+  'qpic.cn',
+  // Haokan Video: its pages, and Baidu's content networks for its files and covers
+  'haokan.baidu.com',
+  'haokan.hao123.com',
+  'bdstatic.com',
+  'f7.baidu.com',
+  'f8.baidu.com',
 ]
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
@@ -248,6 +270,7 @@ function requestOnce(
   headers: OutgoingHttpHeaders,
   settings: OutboundSettings,
   signal: AbortSignal,
+  body?: string,
 ): Promise<IncomingMessage> {
   const subject = settings.subject ?? '媒体站点'
   return new Promise((resolve, reject) => {
@@ -258,7 +281,7 @@ function requestOnce(
     let req: http.ClientRequest
     try {
       req = client.request({
-        method: 'GET',
+        method: body === undefined ? 'GET' : 'POST',
         hostname: url.hostname.replace(/^\[|\]$/g, ''),
         port: target.port,
         path: url.pathname + url.search,
@@ -284,7 +307,7 @@ function requestOnce(
       else
         reject(new Refusal(502, 'upstream-unreachable', `无法连接${subject} ${url.hostname}：${err.message}`))
     })
-    req.end()
+    req.end(body)
   })
 }
 
@@ -304,6 +327,11 @@ export interface FetchOptions {
   stopAt?: (next: URL) => boolean
   /** Counts every request sent, so a caller can keep a budget across several fetches. */
   onRequest?: (url: URL) => void
+  /**
+   * A form body to POST (the caller sets its content type). A POST is never sent again nor
+   * turned into a GET: a redirect ends the walk, as if `stopAt` had kept it.
+   */
+  body?: string
 }
 
 /** Fetches `start`, following redirects by hand so that every hop passes the same checks. */
@@ -323,7 +351,7 @@ export async function fetchUpstream(
       url = checkAddress(address, settings)
       const addresses = await checkedAddresses(url, settings)
       options.onRequest?.(url)
-      res = await requestOnce(url, addresses, headers, settings, signal)
+      res = await requestOnce(url, addresses, headers, settings, signal, options.body)
     } catch (err) {
       if (err instanceof Refusal) err.address ??= address
       throw err
@@ -337,7 +365,8 @@ export async function fetchUpstream(
     } catch {
       throw new Refusal(502, 'bad-redirect', `${subject}的跳转地址无效：${location.slice(0, 200)}`)
     }
-    if (options.stopAt?.(next)) return { response: res, url, stoppedAt: next, requests: hop + 1 }
+    if (options.body !== undefined || options.stopAt?.(next))
+      return { response: res, url, stoppedAt: next, requests: hop + 1 }
     address = next.href
   }
   throw new Refusal(502, 'too-many-redirects', `${subject}跳转超过 ${MAX_REDIRECTS} 次`)

@@ -8,6 +8,8 @@ export interface SampleProfileWork {
   title: string
   /** File under /samples/; absent for a picture post, which has no video. */
   video?: string
+  /** A picture post's pictures, files under /samples/. */
+  images?: readonly string[]
   cover: string
   diggCount: number
   commentCount: number
@@ -65,7 +67,7 @@ function travelWorks(count: number): SampleProfileWork[] {
     return {
       awemeId: String(7_450_000_000_000_000_000n + BigInt(count - i)),
       title: picturePost ? `${title}（图文）` : title,
-      ...(picturePost ? {} : { video: clip.video }),
+      ...(picturePost ? { images: pictures } : { video: clip.video }),
       cover: picturePost ? pictures[i % pictures.length]! : clip.cover,
       diggCount: (count - i) * 137 + (i % 7) * 11,
       commentCount: (count - i) * 9 + (i % 5),

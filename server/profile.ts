@@ -28,6 +28,8 @@ export interface ProfileWorkAnswer {
   aweme_id: string
   title: string
   video_url?: string
+  /** A picture post's pictures; the maker's answer has no such member, the app reads it where present. */
+  images?: string[]
   cover_url: string
   digg_count: number
   comment_count: number
@@ -56,6 +58,7 @@ export function worksPage(profile: SampleProfile, maxCursor: number, count: numb
     aweme_id: w.awemeId,
     title: w.title,
     ...(w.video !== undefined ? { video_url: mediaBase + w.video } : {}),
+    ...(w.images !== undefined ? { images: w.images.map((f) => mediaBase + f) } : {}),
     cover_url: mediaBase + w.cover,
     digg_count: w.diggCount,
     comment_count: w.commentCount,

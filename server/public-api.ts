@@ -1,15 +1,42 @@
 // POST /api/audiocr/ (speech to text) and GET /api/translate/ai/ (translation): the public API
 // service. Neither a speech nor a translation model can run here, so these routes are a
-// gateway. Given an upstream (VELTO_PUBLIC_API_UPSTREAM, a setting, never taken from a
-// request) they forward each request to the same path there and stream the answer back; the
-// upload is checked on its first bytes and then streamed through, never held whole. Without
-// an upstream they answer in the services' failure shape ({ code, msg }) that no engine is
-// configured. They never make up a transcript or a translation.
+// gateway to the engine the settings name (never one taken from a request): an upstream that
+// speaks these same paths, whose answer is streamed back as it is, or an engine's own standard
+// API (OpenAI-compatible transcription, LibreTranslate, OpenAI-compatible chat), whose answer is
+// mapped to the services' shape. The upload is checked on its first bytes and then streamed
+// through, never held whole. Without an engine, and for every failure, they answer in the
+// services' failure shape ({ code, msg }) in plain Chinese. They never make up a transcript or
+// a translation.
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
 import { Transform } from 'node:stream'
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify'
 import { AUDIO_SNIFF_BYTES, sniffAudio } from './audio-sniff'
+import {
+  callEngine,
+  exchangeFailure,
+  jsonOf,
+  shapeFailure,
+  statusFailure,
+  type EngineAnswer,
+} from './engines/call'
+import type { SpeechEngine, TranslationEngine } from './engines/settings'
+import {
+  leadingFields,
+  NO_SPEECH,
+  PartContent,
+  readTranscript,
+  SPEECH_TEXTS,
+  TRANSCRIPTION_PATH,
+  transcriptAnswer,
+} from './engines/speech'
+import {
+  LANGUAGES,
+  LibreTranslator,
+  translationAnswer,
+  translatorFor,
+  unsupportedLanguage,
+} from './engines/translation'
 
 export const AUDIO_OCR_PATH = '/api/audiocr/'
 export const TRANSLATE_PATH = '/api/translate/ai/'
@@ -22,9 +49,8 @@ export const MAX_TRANSLATE_CHARS = 5000
 const MAX_PART_HEAD = 16 * 1024
 
 export const MSG = {
-  noRecognitionEngine:
-    '未配置语音识别引擎，本地服务器暂时无法把语音转为文字（需设置 VELTO_PUBLIC_API_UPSTREAM）',
-  noTranslationEngine: '未配置翻译引擎，本地服务器暂时无法翻译（需设置 VELTO_PUBLIC_API_UPSTREAM）',
+  noRecognitionEngine: '本地服务未接入语音识别引擎，暂时无法转换',
+  noTranslationEngine: '本地服务未接入翻译引擎，暂时无法翻译',
   notMultipart: '请以表单方式上传音频文件（字段名 file）',
   badForm: '上传内容有误：应只包含字段 file 中的一个音频文件',
   notAudio: '上传的文件不是可识别的音频，请选择 MP3、M4A、WAV 等格式的音频文件',
@@ -41,8 +67,11 @@ export const MSG = {
 } as const
 
 export interface PublicApiOptions {
-  /** Base address of the upstream public API ("https://api.example.com"); none: no engine. */
+  /** Base address of the upstream public API ("https://api.example.com") for both tools. */
   upstream?: string
+  /** The engine of each tool; these take the place of `upstream`. None: no engine. */
+  speech?: SpeechEngine
+  translation?: TranslationEngine
   /** Largest upload taken, in bytes. */
   uploadLimitBytes?: number
   /** How long the person's upload may pause before it is given up, in ms. */
@@ -179,6 +208,9 @@ class UploadReader {
 interface PartHead {
   /** Everything read so far, to be sent on unchanged. */
   bytes: Buffer
+  /** Where the part's opening delimiter and its content start in `bytes`. */
+  partStart: number
+  contentStart: number
   field: string
   hasFileName: boolean
   /** The first bytes of the file's content. */
@@ -214,6 +246,8 @@ function readFirstPart(upload: UploadReader, boundary: string): Promise<PartHead
     const field = /;\s*name="([^"]*)"/i.exec(disposition)?.[1] ?? ''
     return {
       bytes: all,
+      partStart: start,
+      contentStart,
       field,
       hasFileName: /;\s*filename\*?=/i.test(disposition),
       content: all.subarray(contentStart, Math.min(contentEnd, contentStart + AUDIO_SNIFF_BYTES)),
@@ -343,15 +377,126 @@ function firstValue(value: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined
 }
 
+// ---------------------------------------------------------------- an OpenAI-compatible transcription API
+
+/**
+ * Sends the person's file part on to the engine as it arrives, behind the engine's own form
+ * fields and in the upload's own boundary; later parts of the person's form are dropped. The
+ * engine's answer is mapped to the service's shape.
+ */
+async function transcribe(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  upload: UploadReader,
+  head: PartHead,
+  boundary: string,
+  engine: Extract<SpeechEngine, { kind: 'openai' }>,
+  timeoutMs: number,
+  maxAnswer: number,
+): Promise<void> {
+  const started = Date.now()
+  const cut = new PartContent(boundary)
+  const opening = Buffer.concat([
+    leadingFields(boundary, engine.model),
+    head.bytes.subarray(head.partStart, head.contentStart),
+    ...cut.push(head.bytes.subarray(head.contentStart)),
+  ])
+  const closing = Buffer.from(`\r\n--${boundary}--\r\n`)
+  let answer: EngineAnswer
+  try {
+    answer = await callEngine({
+      url: new URL(engine.base + TRANSCRIPTION_PATH),
+      method: 'POST',
+      headers: { 'content-type': String(request.headers['content-type']) },
+      apiKey: engine.apiKey,
+      timeoutMs,
+      maxAnswerBytes: maxAnswer,
+      body(out, abort, answered) {
+        let ended = false
+        const end = () => {
+          if (ended) return
+          ended = true
+          out.end(closing)
+        }
+        out.write(opening)
+        if (cut.found) end()
+        upload.use({
+          chunk(data) {
+            // Past the file, once the engine has answered or the exchange has failed, the rest
+            // is read and dropped.
+            if (ended || answered() || out.destroyed) return
+            let full = false
+            for (const piece of cut.push(data)) if (piece.length > 0 && !out.write(piece)) full = true
+            if (full) {
+              upload.pause()
+              out.once('drain', () => upload.resume())
+            }
+            if (cut.found) end()
+          },
+          end: () => {
+            if (!cut.found) abort(new Failure(400, MSG.badForm))
+          },
+          fail: (err) => {
+            if (!ended) abort(err)
+          },
+        })
+      },
+    })
+  } catch (err) {
+    if (err instanceof Failure) {
+      reply.header('connection', 'close')
+      fail(reply, err.status, err.message)
+      return
+    }
+    const f = exchangeFailure(SPEECH_TEXTS, err, request.log, engine.base)
+    if (!upload.done) reply.header('connection', 'close')
+    fail(reply, f.status, f.message)
+    return
+  }
+  // An engine that answered before the whole upload came in: the rest is not waited for.
+  if (!upload.done) reply.header('connection', 'close')
+  if (answer.status < 200 || answer.status > 299) {
+    const f = statusFailure(SPEECH_TEXTS, answer, request.log, engine.base)
+    fail(reply, f.status, f.message)
+    return
+  }
+  const transcript = readTranscript(jsonOf(answer))
+  if (!transcript) {
+    const f = shapeFailure(SPEECH_TEXTS, answer, request.log, engine.base)
+    fail(reply, f.status, f.message)
+    return
+  }
+  if (transcript.text === '') {
+    fail(reply, 422, NO_SPEECH)
+    return
+  }
+  const now = Date.now()
+  reply.type('application/json; charset=utf-8').send(transcriptAnswer(transcript, now - started, now))
+}
+
 // ---------------------------------------------------------------- routes
 
 export const publicApiRoutes: FastifyPluginCallback<PublicApiOptions> = (app, options, done) => {
-  const upstream = readUpstream(options.upstream)
+  const legacy = readUpstream(options.upstream)
+  const speech: SpeechEngine =
+    options.speech ?? (legacy === undefined ? { kind: 'none' } : { kind: 'upstream', base: legacy })
+  const translation: TranslationEngine =
+    options.translation ?? (legacy === undefined ? { kind: 'none' } : { kind: 'upstream', base: legacy })
   const limit = options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES
   const idleMs = options.uploadIdleMs ?? 30_000
   const recognitionTimeoutMs = options.recognitionTimeoutMs ?? 55_000
   const translationTimeoutMs = options.translationTimeoutMs ?? 25_000
   const maxAnswer = options.maxAnswerBytes ?? 4 * 1024 * 1024
+  const translator = translatorFor(translation, {
+    timeoutMs: translationTimeoutMs,
+    maxAnswerBytes: maxAnswer,
+  })
+  // LibreTranslate's languages are read once at start, so the first translation need not wait.
+  if (translator instanceof LibreTranslator)
+    app.addHook('onReady', (ready) => {
+      void translator.loadLanguages(app.log)
+      ready()
+    })
 
   // An answer stream that fails before its first byte went out still gets the services' shape.
   app.setErrorHandler((err, request, reply) => {
@@ -389,7 +534,11 @@ export const publicApiRoutes: FastifyPluginCallback<PublicApiOptions> = (app, op
     }
     if (head.field !== 'file' || !head.hasFileName) return refuse(new Failure(400, MSG.badForm))
     if (!sniffAudio(head.content)) return refuse(new Failure(415, MSG.notAudio))
-    if (upstream === undefined) return refuse(new Failure(503, MSG.noRecognitionEngine))
+    if (speech.kind === 'none') return refuse(new Failure(503, MSG.noRecognitionEngine))
+    if (speech.kind === 'openai') {
+      await transcribe(request, reply, upload, head, boundary, speech, recognitionTimeoutMs, maxAnswer)
+      return reply
+    }
 
     const headers: Record<string, string> = { 'content-type': String(request.headers['content-type']) }
     if (Number.isFinite(declared)) headers['content-length'] = String(declared)
@@ -397,7 +546,7 @@ export const publicApiRoutes: FastifyPluginCallback<PublicApiOptions> = (app, op
       request,
       reply,
       {
-        url: upstreamUrl(upstream, AUDIO_OCR_PATH),
+        url: upstreamUrl(speech.base, AUDIO_OCR_PATH),
         method: 'POST',
         headers,
         timeoutMs: recognitionTimeoutMs,
@@ -429,7 +578,17 @@ export const publicApiRoutes: FastifyPluginCallback<PublicApiOptions> = (app, op
     const text = firstValue(query.text)
     if (text === undefined || text.trim() === '') return fail(reply, 400, MSG.noText)
     if (text.length > MAX_TRANSLATE_CHARS) return fail(reply, 400, MSG.textTooLong)
-    if (upstream === undefined) return fail(reply, 503, MSG.noTranslationEngine)
+    if (translation.kind === 'none') return fail(reply, 503, MSG.noTranslationEngine)
+    if (translator) {
+      const source = firstValue(query.source_lang) ?? 'auto'
+      const target = firstValue(query.target_lang) ?? 'zh'
+      if (source !== 'auto' && !Object.hasOwn(LANGUAGES, source))
+        return fail(reply, 400, unsupportedLanguage(source))
+      if (!Object.hasOwn(LANGUAGES, target)) return fail(reply, 400, unsupportedLanguage(target))
+      const outcome = await translator.translate(text, source, target, request.log)
+      if (!outcome.ok) return fail(reply, outcome.status, outcome.message)
+      return reply.type('application/json; charset=utf-8').send(translationAnswer(outcome.value, target))
+    }
     // Only the service's own keys go on, encoded as the app encodes them.
     const pairs: [string, string][] = [['text', text]]
     for (const key of ['source_lang', 'target_lang']) {
@@ -437,7 +596,7 @@ export const publicApiRoutes: FastifyPluginCallback<PublicApiOptions> = (app, op
       if (value !== undefined) pairs.push([key, value])
     }
     const url = upstreamUrl(
-      upstream,
+      translation.base,
       TRANSLATE_PATH + '?' + pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&'),
     )
     await forward(

@@ -117,5 +117,6 @@ export function profileWorkEntry(work: LiveWork, item: unknown) {
     author_avatar: work.author?.avatar ?? '',
   }
   if (work.video) entry.video_url = work.video
+  else if (work.pictures && work.pictures.length > 0) entry.images = work.pictures
   return entry
 }

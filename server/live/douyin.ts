@@ -1,21 +1,33 @@
 // Douyin. A share link (v.douyin.com/…) redirects to the work's share page on
-// www.iesdouyin.com (/share/video/{id}, /share/note/{id}); a web link names the id itself
-// (www.douyin.com/video/{id}, /note/{id}, or ?modal_id={id}). The share page, asked for with a
-// phone's User-Agent, carries the work in `window._ROUTER_DATA`, under
-// loaderData[…].videoInfoRes.item_list[0]. A video's play address names its video id;
-// Douyin's play endpoint serves it without the watermark at /aweme/v1/play/ (the watermarked
-// one is /playwm/). Pictures of a note are in item.images, each a url_list of copies; a live
-// photo carries its clip in images[i].video. A deleted or hidden work comes back with an empty
-// item_list and a filter_list that says why.
+// www.iesdouyin.com (/share/video/{id}, /share/note/{id}, /share/slides/{id}); a web link names
+// the id itself (www.douyin.com/video/{id}, /note/{id}, jingxuan.douyin.com/m/video/{id}, or
+// ?modal_id={id}).
+//
+// The work is read in two ways, in this order:
+// 1. The reflow page's API, /web/api/v2/aweme/slidesinfo/?aweme_ids=[{id}], asked with a phone's
+//    User-Agent and a made-up visitor id (web_id and device_id, 17 digits from "75"); a picture
+//    set answers only with request_source=200. It answers {status_code: 0, aweme_details:
+//    [item]}, or an empty list and a filter_list that says why the work is gone. A made-up
+//    a_bogus signature gets an empty answer, so none is sent.
+// 2. The share page's `window._ROUTER_DATA`, loaderData[…].videoInfoRes.item_list[0]. Since
+//    August 2026 most share pages are rendered without it (x-modernjs-render: server, about 32 KB
+//    of loaderData and no work); some regions and caches still serve it.
+// The item is the same in both: a video's play address names its video id, which Douyin's play
+// endpoint serves without the watermark at /aweme/v1/play/ (the watermarked one is /playwm/).
+// Pictures of a note are in item.images, each a url_list of copies; a live photo carries its
+// clip in images[i].video.
 //
 // Home pages: a short link to a home page redirects to /share/user/{sec_uid}; the works are
 // listed by /web/api/v2/aweme/post/ on www.iesdouyin.com, by sec_uid, count and max_cursor.
+import { randomInt } from 'node:crypto'
 import { under, firstOfList, type Extractor } from './extractor'
 import { jsonBody, type Session } from './fetch'
 import { readAssigned } from './page-data'
+import { firstWay, type Way } from './ways'
 import {
   LiveFailure,
   at,
+  cleanTitle,
   count,
   filled,
   list,
@@ -46,8 +58,11 @@ export function douyinWorkRef(url: URL): WorkRef | undefined {
   if (!ownsHost(url.hostname)) return undefined
   const modal = url.searchParams.get('modal_id') ?? url.searchParams.get('aweme_id')
   if (modal && /^\d{8,25}$/.test(modal)) return { id: modal, kind: 'video' }
-  const path = /^\/(?:share\/)?(video|note|slides)\/(\d{8,25})(?:\/|$)/.exec(url.pathname)
-  if (path) return { id: path[2]!, kind: path[1] === 'video' ? 'video' : 'note' }
+  // Any Douyin host that names the work in its path: /video/{id}, /share/note/{id},
+  // jingxuan.douyin.com/m/video/{id}…
+  const path = /\/(video|note|slides)\/(\d{8,25})(?:\/|$)/.exec(url.pathname)
+  if (path && !/\/user\//.test(url.pathname))
+    return { id: path[2]!, kind: path[1] === 'video' ? 'video' : 'note' }
   return undefined
 }
 
@@ -119,7 +134,7 @@ export function douyinItem(item: unknown, id: string): LiveWork {
   const work: LiveWork = {
     platform: '抖音',
     id,
-    title: (text(member(item, 'desc')) ?? '').trim(),
+    title: cleanTitle(text(member(item, 'desc')) ?? ''),
   }
   if (images.length > 0) {
     const pictures = images.map(picture).filter((u): u is string => u !== undefined)
@@ -182,7 +197,7 @@ function videoInfo(routerData: unknown): unknown {
   return undefined
 }
 
-async function readWork(ref: WorkRef, session: Session): Promise<LiveWork> {
+async function fromSharePage(ref: WorkRef, session: Session): Promise<LiveWork> {
   const page = await session.page(`${SHARE_ORIGIN}/share/${ref.kind}/${ref.id}/`)
   const routerData = readAssigned(page.text, '_ROUTER_DATA')
   if (routerData === undefined) {
@@ -194,15 +209,81 @@ async function readWork(ref: WorkRef, session: Session): Promise<LiveWork> {
   const status = member(info, 'status_code')
   if (typeof status === 'number' && status !== 0) throw refused('抖音', `状态码 ${status}`)
   const item = at(info, 'item_list', 0)
-  if (item === undefined || item === null) {
-    const filter = at(info, 'filter_list', 0)
-    throw notFound('抖音', filled(member(filter, 'detail_msg')) ?? filled(member(filter, 'filter_reason')))
-  }
+  if (item === undefined || item === null) throw notFound('抖音', filterReason(member(info, 'filter_list')))
+  return theWork(item, ref)
+}
+
+/** Why a work is not listed, in Douyin's words, from a filter_list. */
+function filterReason(filters: unknown): string | undefined {
+  const filter = at(filters, 0)
+  return filled(member(filter, 'detail_msg')) ?? filled(member(filter, 'filter_reason'))
+}
+
+/** The work of an item, which must be the one asked for. */
+function theWork(item: unknown, ref: WorkRef): LiveWork {
   const itemId = text(member(item, 'aweme_id'))
   // Another work than the one asked for must never be handed out as it.
-  if (itemId !== undefined && itemId !== ref.id) throw pageChanged('抖音', '分享页里是另一个作品')
+  if (itemId !== undefined && itemId !== ref.id) throw pageChanged('抖音', '回答里是另一个作品')
   return douyinItem(item, ref.id)
 }
+
+/** A visitor id of the form the reflow page makes up: 17 digits, starting "75". */
+function visitorId(): string {
+  return '75' + String(randomInt(0, 1e8)).padStart(8, '0') + String(randomInt(0, 1e7)).padStart(7, '0')
+}
+
+/** One ask of the slidesinfo API: the item, or undefined when it lists none and says not why. */
+async function slidesinfo(ref: WorkRef, session: Session, pictures: boolean): Promise<unknown> {
+  const visitor = visitorId()
+  const query =
+    `reflow_source=reflow_page&web_id=${visitor}&device_id=${visitor}&aweme_ids=%5B${ref.id}%5D` +
+    (pictures ? '&request_source=200' : '')
+  const page = await session.get(`${SHARE_ORIGIN}/web/api/v2/aweme/slidesinfo/?${query}`, {
+    headers: {
+      accept: 'application/json, text/plain, */*',
+      referer: `${SHARE_ORIGIN}/share/${ref.kind}/${ref.id}/`,
+    },
+  })
+  // The API's own address gone says nothing about the work.
+  if (page.status === 404) throw pageChanged('抖音', 'slidesinfo 接口 HTTP 404')
+  if (page.status !== 200) throw refused('抖音', `HTTP ${page.status}`)
+  const body = jsonBody('抖音', page)
+  const status = member(body, 'status_code')
+  if (typeof status === 'number' && status !== 0) throw refused('抖音', `状态码 ${status}`)
+  const details = member(body, 'aweme_details')
+  if (details === undefined || details === null) {
+    const reason = filterReason(member(body, 'filter_list'))
+    if (reason) throw notFound('抖音', reason)
+    throw pageChanged('抖音', 'slidesinfo 的回答里没有 aweme_details')
+  }
+  if (!Array.isArray(details)) throw pageChanged('抖音', 'slidesinfo 的 aweme_details 不是列表')
+  const item = details.find((d) => d !== null && typeof d === 'object')
+  if (item !== undefined) return item
+  const reason = filterReason(member(body, 'filter_list'))
+  if (reason) throw notFound('抖音', reason)
+  return undefined
+}
+
+function hasMedia(work: LiveWork): boolean {
+  return work.video !== undefined || (work.pictures?.length ?? 0) > 0
+}
+
+async function fromSlidesinfo(ref: WorkRef, session: Session): Promise<LiveWork> {
+  const pictures = ref.kind === 'note'
+  let item = await slidesinfo(ref, session, pictures)
+  // A picture set shared by a video link answers without its pictures the first time.
+  if (!pictures && (item === undefined || !hasMedia(theWork(item, ref))))
+    item = (await slidesinfo(ref, session, true)) ?? item
+  if (item === undefined) throw notFound('抖音')
+  const work = theWork(item, ref)
+  if (!hasMedia(work)) throw pageChanged('抖音', 'slidesinfo 的作品里没有视频或图片')
+  return work
+}
+
+const WAYS: readonly Way<WorkRef>[] = [
+  { name: 'slidesinfo 接口', read: fromSlidesinfo },
+  { name: '分享页 _ROUTER_DATA', read: fromSharePage },
+]
 
 export const douyin: Extractor = {
   platform: '抖音',
@@ -221,7 +302,7 @@ export const douyin: Extractor = {
       if (douyinSecUid(link)) throw unrecognised('抖音', '这是用户主页链接，请到“主页解析”里批量解析')
       throw unrecognised('抖音')
     }
-    return readWork(ref, session)
+    return firstWay('抖音', WAYS, ref, session)
   },
 }
 

@@ -1,7 +1,9 @@
 // Requests of the live parsers: through the server's outbound policy (allowlist, address checks
 // and pinned connections on every redirect), with a time-out per request, a deadline and a
 // budget of requests per parse, a cap on the page size, and no cookies: whatever a platform
-// sets is dropped, nothing is ever sent.
+// sets is dropped. The one exception is a visitor identity a way asks a platform for (Weibo's,
+// handed out without any login): it is sent as the way's own header, lives only as long as the
+// parse, and is never kept or logged.
 import type { IncomingMessage } from 'node:http'
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
 import type { Transform } from 'node:stream'
@@ -32,6 +34,13 @@ export const PLATFORM_SITES: Record<Platform, readonly string[]> = {
   快手: ['kuaishou.com', 'kuaishouapp.com', 'chenzhongtech.com', 'gifshow.com'],
   小红书: ['xiaohongshu.com', 'xhslink.com'],
   微博: ['weibo.com', 'weibo.cn', 't.cn'],
+  哔哩哔哩: ['bilibili.com', 'b23.tv', 'bili2233.cn'],
+  西瓜视频: ['ixigua.com'],
+  // Toutiao's videos are Xigua's: the same group id is read from Xigua's page.
+  今日头条: ['toutiao.com', 'ixigua.com'],
+  皮皮虾: ['pipix.com'],
+  微视: ['weishi.qq.com'],
+  好看视频: ['haokan.baidu.com', 'haokan.hao123.com'],
 }
 
 export interface NetOptions {
@@ -69,6 +78,10 @@ export interface GetOptions {
   stopAt?: (next: URL) => boolean
 }
 
+export interface PostOptions {
+  headers?: Record<string, string>
+}
+
 /** The requests of one parse, to one platform. */
 export class Session {
   private sent = 0
@@ -86,6 +99,26 @@ export class Session {
   }
 
   async get(address: string, options: GetOptions = {}): Promise<Page> {
+    return this.send(address, options)
+  }
+
+  /**
+   * Posts a form. A redirect is not followed (a POST is never sent twice): the answer then
+   * names it in `stoppedAt`, which the way reads as a refusal or a wall.
+   */
+  async post(address: string, form: Record<string, string>, options: PostOptions = {}): Promise<Page> {
+    const body = new URLSearchParams(form).toString()
+    return this.send(address, {
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        'content-length': String(Buffer.byteLength(body)),
+        ...options.headers,
+      },
+      body,
+    })
+  }
+
+  private async send(address: string, options: GetOptions & { body?: string }): Promise<Page> {
     const headers = {
       accept: 'text/html,application/xhtml+xml,application/json;q=0.9,*/*;q=0.8',
       'accept-language': 'zh-CN,zh;q=0.9',
@@ -99,6 +132,7 @@ export class Session {
     try {
       const fetched = await fetchUpstream(address, headers, this.settings, this.signal, {
         stopAt: options.stopAt,
+        body: options.body,
         onRequest: () => {
           if (++this.sent > this.maxRequests)
             throw new LiveFailure(
@@ -173,8 +207,11 @@ export class Session {
     }
     switch (err.code) {
       case 'host-not-allowed':
-      case 'bad-scheme':
-        return new LiveFailure('offsite', `链接跳转到了 ${host}，不是${platform}的站点，已停止解析`)
+      case 'bad-scheme': {
+        const failure = new LiveFailure('offsite', `链接跳转到了 ${host}，不是${platform}的站点，已停止解析`)
+        if (err.address) failure.leadsTo = err.address
+        return failure
+      }
       case 'blocked-address':
         return new LiveFailure('offsite', `${platform}的地址 ${host} 指向内部网络，已停止解析`)
       case 'too-many-redirects':
@@ -238,6 +275,8 @@ export class Net {
 
 /** The page's JSON body, or a failure naming what came instead. */
 export function jsonBody(platform: Platform, page: Page): unknown {
+  // An empty answer is how these platforms turn a request away without saying so.
+  if (page.text.trim() === '') throw refused(platform, '返回了空内容')
   try {
     return JSON.parse(page.text)
   } catch {

@@ -24,6 +24,18 @@ beforeAll(async () => {
         'window.INIT_STATE = {"rec":{"result":1,"photo":{"photoId":"3xrecommend","caption":"推荐","mainMvUrls":[{"url":"https://v2.kwaicdn.com/rec.mp4"}]}},',
       ),
     },
+    'v.kuaishou.com/JRMw5s2': {
+      redirect: 'https://v.m.chenzhongtech.com/fw/photo/3xlaunch9fail2q?cc=share_copylink',
+    },
+    'v.m.chenzhongtech.com/fw/photo/3xlaunch9fail2q': { body: fixture('kuaishou/launch-fail.html') },
+    'v.kuaishou.com/PiC1': { redirect: 'https://v.m.chenzhongtech.com/fw/photo/3xsingle1pic7w' },
+    'v.m.chenzhongtech.com/fw/photo/3xsingle1pic7w': { body: fixture('kuaishou/single-picture.html') },
+    'v.kuaishou.com/LoNg1': {
+      redirect: 'https://v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh?cc=share',
+    },
+    'v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh': {
+      body: '<html><body>长视频页，数据另取</body></html>',
+    },
     // The page of one work holding the data of another.
     'www.kuaishou.com/short-video/3xother1': { body: fixture('kuaishou/video.html') },
   })
@@ -94,6 +106,42 @@ describe('Kuaishou', () => {
       status: 101,
       data: { url: 'https://v1.kwaicdn.com/upic/desk.mp4', title: '桌面版页面的作品' },
     })
+  })
+
+  test("a page with WeChat's launchApplication answer inside INIT_STATE still parses", async () => {
+    expect(await source().parse('https://v.kuaishou.com/JRMw5s2')).toEqual({
+      status: 101,
+      msg: '解析成功',
+      data: {
+        url: 'https://v2.kwaicdn.com/upic/2026/09/01/07/fog_b.mp4',
+        title: '山里的清晨，雾还没散',
+        images: 'https://p2.a.yximgs.com/upic/2026/09/01/07/fog.jpg',
+      },
+    })
+  })
+
+  test('a SINGLE_PICTURE work is its one picture, not its slideshow video', async () => {
+    expect(await source().parse('https://v.kuaishou.com/PiC1')).toEqual({
+      status: 101,
+      msg: '解析成功',
+      data: {
+        url: '',
+        title: '今天的晚霞',
+        images: 'https://p1.a.yximgs.com/upic/2026/09/02/19/sunset.jpg',
+        pics: ['https://p1.a.yximgs.com/upic/2026/09/02/19/sunset.jpg'],
+      },
+    })
+  })
+
+  test.each([
+    ['a long-video link', 'https://v.m.chenzhongtech.com/fw/long-video/3xk9mabc2def4gh'],
+    ['a share link that leads to one', 'https://v.kuaishou.com/LoNg1'],
+  ])('%s reads as the /fw/photo/ page of the same work', async (_case, link) => {
+    expect(await source().parse(link)).toMatchObject({
+      status: 101,
+      data: { url: 'https://v2.kwaicdn.com/ksc2/hd1080.mp4' },
+    })
+    expect(site.seen.map((r) => r.path)).not.toContainEqual(expect.stringContaining('/fw/long-video/'))
   })
 
   test.each([

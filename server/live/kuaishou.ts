@@ -7,10 +7,20 @@
 // set `ext_params.atlas` (a content host and the pictures' paths). A record's `result` is 1 when
 // it answered; 2 means Kuaishou turned the request away. The desktop page keeps the same work
 // in `window.__APOLLO_STATE__` as VisionVideoDetailPhoto:{id} with `photoUrl` and `coverUrl`.
+//
+// Quirks of today's pages: some write the literal text {"err_msg":"launchApplication:fail"}
+// (a WeChat bridge's answer) inside INIT_STATE, quotes and all, which no JSON parser takes; it
+// is cut down to its message first. A SINGLE_PICTURE work is one picture, its cover. Long
+// videos are shared as /fw/long-video/{id}, whose data is at /fw/photo/{id}.
+//
+// Ways, in order: the share page's INIT_STATE, then the desktop page's __APOLLO_STATE__ (the
+// same page's, or www.kuaishou.com/short-video/{id} asked with a desktop User-Agent).
 import { under, type Extractor } from './extractor'
-import type { Session } from './fetch'
+import { DESKTOP_UA, type Page, type Session } from './fetch'
 import { readAssigned } from './page-data'
+import { firstWay, type Way } from './ways'
 import {
+  LiveFailure,
   at,
   count,
   filled,
@@ -32,7 +42,9 @@ function ownsHost(host: string): boolean {
 /** The work id an address names, when it names one. */
 export function kuaishouPhotoId(url: URL): string | undefined {
   if (!ownsHost(url.hostname)) return undefined
-  const path = /^\/(?:fw\/photo|short-video|photo)\/([A-Za-z0-9_-]{6,40})(?:\/|$)/.exec(url.pathname)
+  const path = /^\/(?:fw\/photo|fw\/long-video|short-video|photo)\/([A-Za-z0-9_-]{6,40})(?:\/|$)/.exec(
+    url.pathname,
+  )
   return path?.[1] ?? url.searchParams.get('photoId') ?? undefined
 }
 
@@ -93,17 +105,21 @@ function fromPhoto(photo: unknown, id: string): LiveWork {
     title: (text(member(photo, 'caption')) ?? '').trim(),
   }
   const set = atlas(photo)
-  if (set.pictures.length > 0) work.pictures = set.pictures
-  else {
-    const video = bestVideo(photo)
-    if (video) work.video = video
-  }
   const cover =
     firstUrl(member(photo, 'coverUrls')) ??
     firstUrl(member(photo, 'webpCoverUrls')) ??
-    webAddress(member(photo, 'coverUrl')) ??
-    work.pictures?.[0]
-  if (cover) work.cover = cover
+    webAddress(member(photo, 'coverUrl'))
+  if (set.pictures.length > 0) work.pictures = set.pictures
+  else if (member(photo, 'photoType') === 'SINGLE_PICTURE') {
+    // One picture, served as the work's cover; its "video" is a slideshow of it.
+    const picture = cover ?? webAddress(member(photo, 'photoUrl'))
+    if (picture) work.pictures = [picture]
+  } else {
+    const video = bestVideo(photo)
+    if (video) work.video = video
+  }
+  const shown = cover ?? work.pictures?.[0]
+  if (shown) work.cover = shown
 
   const track = member(photo, 'soundTrack') ?? member(photo, 'music')
   const musicUrl = firstUrl(member(track, 'audioUrls')) ?? set.music
@@ -171,22 +187,83 @@ function fromApollo(state: unknown, wanted: string | undefined): LiveWork | unde
   return undefined
 }
 
+/** The page text with the bridge answers some pages write into INIT_STATE cut to their message. */
+export function mendInitState(html: string): string {
+  return html.replace(/"\{"err_msg":"([A-Za-z_]{1,40}:[A-Za-z_ ]{1,40})"\}"/g, '"$1"')
+}
+
+interface PhotoRef {
+  link: URL
+  /** The work's id, once known. */
+  id?: string
+  /** The page the first way read, which the second reads again rather than asking twice. */
+  page?: Page
+}
+
+function isLongVideo(url: URL): boolean {
+  return url.pathname.startsWith('/fw/long-video/')
+}
+
+/** The address whose page holds the work's data: a long video's /fw/photo/ twin. */
+function dataAddress(url: URL): string {
+  if (!isLongVideo(url)) return url.href
+  const copy = new URL(url.href)
+  copy.pathname = copy.pathname.replace('/fw/long-video/', '/fw/photo/')
+  return copy.href
+}
+
+async function sharePage(ref: PhotoRef, session: Session): Promise<Page> {
+  let page = await session.get(dataAddress(ref.link), { stopAt: isLongVideo })
+  if (page.stoppedAt) page = await session.get(dataAddress(page.stoppedAt))
+  if (page.status !== 200) {
+    if (page.status === 404) throw new LiveFailure('not-found', '快手作品不存在或已被删除（HTTP 404）')
+    throw refused('快手', `HTTP ${page.status}`)
+  }
+  ref.page = page
+  ref.id ??= kuaishouPhotoId(page.url)
+  return page
+}
+
+async function fromSharePage(ref: PhotoRef, session: Session): Promise<LiveWork> {
+  const page = await sharePage(ref, session)
+  const initState = readAssigned(mendInitState(page.text), 'INIT_STATE')
+  if (initState === undefined) {
+    if (/captcha|验证/i.test(page.text)) throw refused('快手', '要求人机验证')
+    throw pageChanged('快手', '页面里没有 INIT_STATE')
+  }
+  const work = fromInitState(initState, ref.id)
+  if (!work) throw pageChanged('快手', 'INIT_STATE 里没有作品')
+  return work
+}
+
+async function fromDesktopPage(ref: PhotoRef, session: Session): Promise<LiveWork> {
+  let page = ref.page
+  if (!page || readAssigned(page.text, '__APOLLO_STATE__') === undefined) {
+    if (ref.id === undefined) throw pageChanged('快手', '不知道作品的 ID，无法打开桌面版页面')
+    const desktop = `https://www.kuaishou.com/short-video/${ref.id}`
+    if (page?.url.href === desktop) throw pageChanged('快手', '页面里没有 __APOLLO_STATE__')
+    page = await session.get(desktop, { headers: { 'user-agent': DESKTOP_UA } })
+    // The desktop site answers 404 for works it does not show; that says nothing of the work.
+    if (page.status !== 200) throw pageChanged('快手', `桌面版页面 HTTP ${page.status}`)
+  }
+  const apollo = readAssigned(page.text, '__APOLLO_STATE__')
+  if (apollo === undefined) throw pageChanged('快手', '页面里没有 __APOLLO_STATE__')
+  const work = fromApollo(apollo, ref.id)
+  if (!work) throw notFound('快手')
+  return work
+}
+
+const WAYS: readonly Way<PhotoRef>[] = [
+  { name: '分享页 INIT_STATE', read: fromSharePage },
+  { name: '桌面页 __APOLLO_STATE__', read: fromDesktopPage },
+]
+
 export const kuaishou: Extractor = {
   platform: '快手',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session: Session) {
     const direct = kuaishouPhotoId(link)
     if (direct === undefined && !isShareLink(link)) throw unrecognised('快手')
-    const page = await session.page(link.href)
-    const wanted = direct ?? kuaishouPhotoId(page.url)
-    const initState = readAssigned(page.text, 'INIT_STATE')
-    const work = initState !== undefined ? fromInitState(initState, wanted) : undefined
-    if (work) return work
-    const apollo = readAssigned(page.text, '__APOLLO_STATE__')
-    const fromDesktop = apollo !== undefined ? fromApollo(apollo, wanted) : undefined
-    if (fromDesktop) return fromDesktop
-    if (apollo !== undefined) throw notFound('快手')
-    if (/captcha|验证/i.test(page.text)) throw refused('快手', '要求人机验证')
-    throw pageChanged('快手', '页面里没有 INIT_STATE')
+    return firstWay('快手', WAYS, { link, id: direct }, session)
   },
 }

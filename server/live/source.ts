@@ -13,15 +13,48 @@ import {
   profileWorkEntry,
   profileWorksFailure,
 } from './answers'
+import { bilibili } from './bilibili'
 import { douyin, douyinProfileId, douyinWorks } from './douyin'
 import type { Extractor } from './extractor'
 import { Net, type NetOptions } from './fetch'
+import { haokan } from './haokan'
 import { kuaishou } from './kuaishou'
+import { pipixia } from './pipixia'
 import { weibo } from './weibo'
+import { weishi } from './weishi'
+import { toutiao, xigua } from './xigua'
 import { xiaohongshu } from './xiaohongshu'
+import { triedDetails } from './ways'
 import { LiveFailure, type LiveWork, type Platform } from './work'
 
-export const EXTRACTORS: readonly Extractor[] = [douyin, kuaishou, xiaohongshu, weibo]
+export const EXTRACTORS: readonly Extractor[] = [
+  douyin,
+  kuaishou,
+  xiaohongshu,
+  weibo,
+  bilibili,
+  xigua,
+  toutiao,
+  pipixia,
+  weishi,
+  haokan,
+]
+
+// Some share links of one platform lead to another's pages (Douyin's short links to Xigua's
+// videos); such a link is read there, by that platform's own rules and sites, once.
+const HANDOFFS: Partial<Record<Platform, readonly Extractor[]>> = { 抖音: [xigua] }
+
+function handoff(from: Extractor, err: unknown): { link: URL; extractor: Extractor } | undefined {
+  if (!(err instanceof LiveFailure) || err.step !== 'offsite' || !err.leadsTo) return undefined
+  let link: URL
+  try {
+    link = new URL(err.leadsTo)
+  } catch {
+    return undefined
+  }
+  const extractor = HANDOFFS[from.platform]?.find((e) => e.owns(link))
+  return extractor ? { link, extractor } : undefined
+}
 
 export interface LiveSourceOptions extends NetOptions {
   /** How long a work read from a platform is kept, in ms. */
@@ -128,7 +161,11 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
       return await step()
     } catch (err) {
       if (err instanceof LiveFailure) {
-        log('log', `${platform}解析失败（${err.step}）：${what}：${err.message}`)
+        const tried = triedDetails(err)
+        log(
+          'log',
+          `${platform}解析失败（${err.step}）：${what}：${err.message}${tried ? `（依次尝试：${tried}）` : ''}`,
+        )
         throw err
       }
       log('error', `${platform}解析出错：${what}：${(err as Error).stack ?? err}`)
@@ -151,11 +188,19 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
     if (shared) return shared
     const tooMany = busy(client)
     if (tooMany) return { failure: tooMany }
+    const read = (at: URL, by: Extractor) =>
+      guarded(by.platform, at.href, () => net.run(by.platform, (session) => by.work(at, session)))
     const job = (async (): Promise<Outcome> => {
       try {
-        const work = await guarded(extractor.platform, link.href, () =>
-          net.run(extractor.platform, (session) => extractor.work(link, session)),
-        )
+        let work: LiveWork
+        try {
+          work = await read(link, extractor)
+        } catch (err) {
+          const next = handoff(extractor, err)
+          if (!next) throw err
+          log('log', `${extractor.platform}链接跳转到${next.extractor.platform}：${next.link.href}`)
+          work = await read(next.link, next.extractor)
+        }
         log('log', `${extractor.platform}解析成功：${link.href}`)
         return { work }
       } catch (err) {

@@ -11,7 +11,7 @@
 //   ]
 //   return firstWay('抖音', ways, ref, session)
 import type { Session } from './fetch'
-import { LiveFailure, type FailureStep, type LiveWork, type Platform } from './work'
+import { LiveFailure, cleanTitle, type FailureStep, type LiveWork, type Platform } from './work'
 
 export interface Way<Ref> {
   /** What the way reads, in the words the log shows ("slidesinfo 接口", "分享页数据"). */
@@ -68,7 +68,7 @@ export async function firstWay<Ref>(
   let telling: LiveFailure | undefined
   for (const way of ways) {
     try {
-      return await way.read(ref, session)
+      return tidy(await way.read(ref, session))
     } catch (err) {
       const failure =
         err instanceof LiveFailure
@@ -78,11 +78,30 @@ export async function firstWay<Ref>(
               `${platform}的页面结构已变化（${way.name}：${(err as Error).message}）`,
             )
       tried.push({ way: way.name, step: failure.step, reason: failure.message })
-      if (failure.step === 'busy' || failure.step === 'offsite')
-        throw new WaysFailure(failure.step, failure.message, tried)
+      if (failure.step === 'busy' || failure.step === 'offsite') {
+        const stop = new WaysFailure(failure.step, failure.message, tried)
+        if (failure.leadsTo) stop.leadsTo = failure.leadsTo
+        throw stop
+      }
       if (!telling || (WEIGHT[failure.step] ?? 0) > (WEIGHT[telling.step] ?? 0)) telling = failure
     }
   }
   if (!telling) throw new WaysFailure('changed', `${platform}暂时无法解析`, tried)
   throw new WaysFailure(telling.step, telling.message, tried)
+}
+
+/** The work with its titles cleaned, whichever way read it. */
+function tidy(work: LiveWork): LiveWork {
+  work.title = cleanTitle(work.title)
+  if (work.music?.title !== undefined) {
+    const title = cleanTitle(work.music.title)
+    if (title) work.music.title = title
+    else delete work.music.title
+  }
+  return work
+}
+
+/** The ways a failure tried, for a log line; empty for a failure of no way. */
+export function triedDetails(failure: unknown): string {
+  return failure instanceof WaysFailure && failure.tried.length > 0 ? failure.details : ''
 }

@@ -6,9 +6,24 @@
 // In a status: `text` (HTML), `user`, `pics` (large.url per picture; a live photo's clip in
 // videoSrc, and the clips again in `live_photo`), `page_info` for a video (urls by quality,
 // media_info, page_pic for the cover). A repost without media of its own shows the original's.
+// {ok: -100, url: "https://passport…"} is a login wall, not a gone post.
+//
+// The app's share links on mapp.api.weibo.cn/fx/{hash}.html redirect to the post's m.weibo.cn
+// address, as t.cn links do.
+//
+// Video pages (video.weibo.com/show?fid=1034:{id}, weibo.com/tv/show/1034:{id},
+// h5.video.weibo.com/show/1034:{id}) are read through the video component API: a POST of the
+// form data={"Component_Play_Playinfo":{"oid":"1034:{id}"}} to weibo.com/tv/api/component, which
+// answers {code: "100000", data: {Component_Play_Playinfo: {title, cover_image, author, urls}}}
+// with `urls` by quality ("高清 1080P": "//f.video.weibocdn.com/…"). Without Weibo's visitor
+// cookie it may send the request to the visitor page instead; passport.weibo.com's visitor flow
+// hands one out without any login (genvisitor2, a JSONP answer with `sub` and `subp`). An older
+// H5 form of the same API lives on h5.video.weibo.com.
 import { under, type Extractor } from './extractor'
-import { jsonBody, type Session } from './fetch'
+import { DESKTOP_UA, jsonBody, type Page, type Session } from './fetch'
+import { firstWay, type Way } from './ways'
 import {
+  LiveFailure,
   at,
   count,
   filled,
@@ -41,6 +56,16 @@ export function weiboPostId(url: URL): string | undefined {
   if (named) return named[1]
   const query = url.searchParams.get('weibo_id') ?? url.searchParams.get('mid')
   return query && /^[A-Za-z0-9]{8,20}$/.test(query) ? query : undefined
+}
+
+/** The video object id ("1034:{id}") a video page's address names. */
+export function weiboVideoOid(url: URL): string | undefined {
+  if (!under(url.hostname, 'weibo.com', 'weibo.cn')) return undefined
+  const raw =
+    url.searchParams.get('fid') ?? /^\/(?:tv\/)?show\/([^/?#]+)/.exec(url.pathname)?.[1] ?? undefined
+  if (raw === undefined) return undefined
+  const oid = raw.replace(/%3A/i, ':')
+  return /^\d{4,7}:\d{10,20}$/.test(oid) ? oid : undefined
 }
 
 const VIDEO_QUALITIES = ['mp4_1080p_mp4', 'mp4_720p_mp4', 'mp4_hd_mp4', 'mp4_ld_mp4']
@@ -156,51 +181,221 @@ function isLoginPage(url: URL): boolean {
   return /^(passport|login)\./i.test(url.hostname) || /\/(signin|login|sorry|visitor)/i.test(url.pathname)
 }
 
+const LOGIN_WALL = '微博要求登录后才能查看这条微博，暂时无法解析'
+
+// ---------------------------------------------------------------- posts
+
+async function fromStatusApi(ref: { id: string }, session: Session): Promise<LiveWork> {
+  const id = ref.id
+  const page = await session.get(`${API}?id=${encodeURIComponent(id)}`, {
+    headers: {
+      accept: 'application/json, text/plain, */*',
+      referer: `https://m.weibo.cn/status/${id}`,
+      'x-requested-with': 'XMLHttpRequest',
+    },
+    stopAt: isLoginPage,
+  })
+  if (page.stoppedAt) throw new LiveFailure('refused', LOGIN_WALL)
+  if (page.status !== 200) {
+    if (page.status === 404) throw notFound('微博')
+    throw refused('微博', `HTTP ${page.status}`)
+  }
+  const body = jsonBody('微博', page)
+  const ok = member(body, 'ok')
+  if (ok !== 1) {
+    const msg = filled(member(body, 'msg'))
+    // -100 comes with the login page's address: the post may well exist.
+    if (ok === -100 || (msg && /登录|login/i.test(msg))) throw new LiveFailure('refused', LOGIN_WALL)
+    if (ok === 0) throw notFound('微博', msg)
+    throw pageChanged('微博', '数据里没有 ok')
+  }
+  const status = member(body, 'data')
+  if (status === null || typeof status !== 'object') throw pageChanged('微博', '数据里没有 data')
+  const statusId = text(member(status, 'id')) ?? text(member(status, 'mid'))
+  const bid = text(member(status, 'bid'))
+  // The answer must be the post asked for, by either of its ids.
+  if (statusId !== undefined && statusId !== id && bid !== id && text(member(status, 'mid')) !== id)
+    throw pageChanged('微博', '数据里是另一条微博')
+  return fromStatus(status, statusId ?? id)
+}
+
+const POST_WAYS: readonly Way<{ id: string }>[] = [{ name: 'statuses/show 接口', read: fromStatusApi }]
+
+// ---------------------------------------------------------------- video pages
+
+const COMPONENT = 'Component_Play_Playinfo'
+const VISITOR = 'https://passport.weibo.com/visitor/genvisitor2'
+
+interface VideoRef {
+  oid: string
+}
+
+/** The height a quality's name stands for ("高清 1080P", "超清 2K"), for choosing the highest. */
+function qualityHeight(name: string): number {
+  const p = /(\d{3,4})\s*[pP]/.exec(name)
+  if (p) return Number(p[1])
+  const k = /(\d)\s*[kK]/.exec(name)
+  return k ? Number(k[1]) * 720 : 0
+}
+
+function fromPlayInfo(info: unknown, oid: string): LiveWork {
+  const urls = member(info, 'urls')
+  let best: { height: number; url: string } | undefined
+  if (urls !== null && typeof urls === 'object')
+    for (const [name, value] of Object.entries(urls as Record<string, unknown>)) {
+      const url = webAddress(value)
+      const height = qualityHeight(name)
+      if (url && (!best || height > best.height)) best = { height, url }
+    }
+  if (!best) throw pageChanged('微博', '视频组件的回答里没有视频地址')
+  const work: LiveWork = {
+    platform: '微博',
+    id: oid,
+    title: filled(member(info, 'title')) ?? plainText(text(member(info, 'text')) ?? ''),
+    video: best.url,
+  }
+  const cover = webAddress(member(info, 'cover_image'))
+  if (cover) work.cover = cover
+  const author = member(info, 'author')
+  const name = filled(author) ?? filled(member(author, 'screen_name')) ?? filled(member(info, 'nickname'))
+  if (name) {
+    work.author = { name }
+    const avatar = webAddress(member(info, 'avatar')) ?? webAddress(member(author, 'profile_image_url'))
+    if (avatar) work.author.avatar = avatar
+    const followers = count(member(info, 'followers_count'))
+    if (followers !== undefined) work.author.followers = followers
+  }
+  return work
+}
+
+function componentForm(oid: string): Record<string, string> {
+  return { data: JSON.stringify({ [COMPONENT]: { oid } }) }
+}
+
+/** The play info of a component API answer, or the failure the answer stands for. */
+function playInfo(page: Page, oid: string): LiveWork {
+  if (page.stoppedAt) {
+    if (isLoginPage(page.stoppedAt)) throw refused('微博', '视频接口要求访客身份')
+    throw refused('微博', '视频接口把请求转去了别处')
+  }
+  if (page.status !== 200) throw refused('微博', `HTTP ${page.status}`)
+  const body = jsonBody('微博', page)
+  const code = String(member(body, 'code') ?? '')
+  const info = at(body, 'data', COMPONENT)
+  if (code !== '100000') {
+    const msg = filled(member(body, 'msg'))
+    if (msg && /不存在|删除|deleted/i.test(msg)) throw notFound('微博', msg)
+    throw refused('微博', msg ? `${msg}（代码 ${code}）` : `代码 ${code || '无'}`)
+  }
+  if (info === null || info === undefined) throw notFound('微博', '视频不存在或已被删除')
+  if (typeof info !== 'object') throw pageChanged('微博', `数据里没有 ${COMPONENT}`)
+  return fromPlayInfo(info, oid)
+}
+
+function askComponent(ref: VideoRef, session: Session, cookie?: string): Promise<Page> {
+  const page = `/tv/show/${ref.oid}`
+  return session.post(
+    `https://weibo.com/tv/api/component?page=${encodeURIComponent(page)}`,
+    componentForm(ref.oid),
+    {
+      headers: {
+        accept: 'application/json, text/plain, */*',
+        origin: 'https://weibo.com',
+        referer: `https://weibo.com${page}`,
+        'page-referer': page,
+        'user-agent': DESKTOP_UA,
+        ...(cookie ? { cookie } : {}),
+      },
+    },
+  )
+}
+
+/** Weibo's visitor cookie, handed out without a login; it lives only as long as this parse. */
+async function visitorCookie(session: Session): Promise<string> {
+  const page = await session.post(
+    VISITOR,
+    { cb: 'visitor_gray_callback', tid: '', from: 'weibo' },
+    {
+      headers: {
+        accept: '*/*',
+        referer: 'https://passport.weibo.com/visitor/visitor',
+        'user-agent': DESKTOP_UA,
+      },
+    },
+  )
+  if (page.status !== 200 || page.stoppedAt) throw refused('微博', `访客身份 HTTP ${page.status}`)
+  const open = page.text.indexOf('(')
+  const close = page.text.lastIndexOf(')')
+  let answer: unknown
+  try {
+    answer = JSON.parse(page.text.slice(open + 1, close))
+  } catch {
+    throw pageChanged('微博', '访客身份的回答不是 JSON')
+  }
+  const sub = filled(at(answer, 'data', 'sub'))
+  const subp = filled(at(answer, 'data', 'subp'))
+  // Only cookie-safe characters go into the header.
+  const safe = /^[A-Za-z0-9_.\-*%]{8,400}$/
+  if (!sub || !subp || !safe.test(sub) || !safe.test(subp)) throw refused('微博', '没有拿到访客身份')
+  return `SUB=${sub}; SUBP=${subp}`
+}
+
+const VIDEO_WAYS: readonly Way<VideoRef>[] = [
+  { name: 'weibo.com 视频组件接口', read: async (ref, s) => playInfo(await askComponent(ref, s), ref.oid) },
+  {
+    name: '访客身份 + 视频组件接口',
+    read: async (ref, s) => playInfo(await askComponent(ref, s, await visitorCookie(s)), ref.oid),
+  },
+  {
+    name: 'h5.video.weibo.com 视频组件接口',
+    read: async (ref, s) => {
+      const page = `/show/${ref.oid}`
+      const answer = await s.post(
+        `https://h5.video.weibo.com/api/component?page=${encodeURIComponent(page)}`,
+        componentForm(ref.oid),
+        {
+          headers: {
+            accept: 'application/json, text/plain, */*',
+            origin: 'https://h5.video.weibo.com',
+            referer: `https://h5.video.weibo.com${page}`,
+            'page-referer': page,
+          },
+        },
+      )
+      return playInfo(answer, ref.oid)
+    },
+  },
+]
+
+// ---------------------------------------------------------------- links
+
+/** Share links that stand for a post elsewhere: t.cn and the app's mapp.api.weibo.cn/fx/…. */
+function isShareLink(url: URL): boolean {
+  return (
+    under(url.hostname, 't.cn') ||
+    (url.hostname.toLowerCase() === 'mapp.api.weibo.cn' && url.pathname.startsWith('/fx/'))
+  )
+}
+
+const namesWork = (url: URL) => weiboPostId(url) !== undefined || weiboVideoOid(url) !== undefined
+
 export const weibo: Extractor = {
   platform: '微博',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session: Session) {
-    let id = weiboPostId(link)
-    if (id === undefined && under(link.hostname, 't.cn')) {
-      const page = await session.get(link.href, { stopAt: (next) => weiboPostId(next) !== undefined })
-      if (!page.stoppedAt) throw unrecognised('微博', '这个短链接没有指向一条微博')
-      id = weiboPostId(page.stoppedAt)
-    }
-    if (id === undefined) {
-      if (/\/tv\/|video\.weibo\.com/.test(link.href))
-        throw unrecognised('微博', '微博视频页链接暂不支持，请复制这条微博的分享链接')
-      throw unrecognised('微博')
-    }
-    const page = await session.get(`${API}?id=${encodeURIComponent(id)}`, {
-      headers: {
-        accept: 'application/json, text/plain, */*',
-        referer: `https://m.weibo.cn/status/${id}`,
-        'x-requested-with': 'XMLHttpRequest',
-      },
-      stopAt: isLoginPage,
-    })
-    if (page.stoppedAt) throw refused('微博', '要求登录或访客验证')
-    if (page.status !== 200) {
-      if (page.status === 404) throw notFound('微博')
-      throw refused('微博', `HTTP ${page.status}`)
-    }
-    const body = jsonBody('微博', page)
-    const ok = member(body, 'ok')
-    if (ok !== 1) {
-      const msg = filled(member(body, 'msg'))
-      if (ok === 0 || ok === -100) {
-        if (msg && /登录|login/i.test(msg)) throw refused('微博', msg)
-        throw notFound('微博', msg)
+    let target = link
+    if (!namesWork(link) && isShareLink(link)) {
+      const page = await session.get(link.href, { stopAt: namesWork })
+      if (!page.stoppedAt) {
+        if (page.status === 404) throw notFound('微博', '分享链接已失效')
+        throw unrecognised('微博', '这个分享链接没有指向一条微博')
       }
-      throw pageChanged('微博', '数据里没有 ok')
+      target = page.stoppedAt
     }
-    const status = member(body, 'data')
-    if (status === null || typeof status !== 'object') throw pageChanged('微博', '数据里没有 data')
-    const statusId = text(member(status, 'id')) ?? text(member(status, 'mid'))
-    const bid = text(member(status, 'bid'))
-    // The answer must be the post asked for, by either of its ids.
-    if (statusId !== undefined && statusId !== id && bid !== id && text(member(status, 'mid')) !== id)
-      throw pageChanged('微博', '数据里是另一条微博')
-    return fromStatus(status, statusId ?? id)
+    const oid = weiboVideoOid(target)
+    if (oid !== undefined) return firstWay('微博', VIDEO_WAYS, { oid }, session)
+    const id = weiboPostId(target)
+    if (id === undefined) throw unrecognised('微博')
+    return firstWay('微博', POST_WAYS, { id }, session)
   },
 }

@@ -1,6 +1,7 @@
 // What a live extractor makes of one work, before any service shapes it, and how it fails.
 
-export type Platform = '抖音' | '快手' | '小红书' | '微博'
+export type Platform =
+  '抖音' | '快手' | '小红书' | '微博' | '哔哩哔哩' | '西瓜视频' | '今日头条' | '皮皮虾' | '微视' | '好看视频'
 
 export interface LiveWork {
   platform: Platform
@@ -35,6 +36,9 @@ export type FailureStep =
   | 'no-music'
 
 export class LiveFailure extends Error {
+  /** For a link that led off the platform: where it led, so a platform that owns it may read it. */
+  leadsTo?: string
+
   constructor(
     readonly step: FailureStep,
     message: string,
@@ -62,6 +66,31 @@ export function refused(platform: Platform, why: string): LiveFailure {
 
 export function unrecognised(platform: Platform, hint = '请复制作品的分享链接再试'): LiveFailure {
   return new LiveFailure('unrecognised', `无法识别这个${platform}链接，${hint}`)
+}
+
+// ---------------------------------------------------------------- titles
+
+// Invisible format characters captions carry from the apps' editors: zero-width spaces and
+// joiners, word joiners, byte-order marks, direction marks and embeddings, soft hyphens.
+const INVISIBLE =
+  /[\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]+/g
+const EMOJI_BEFORE = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F]$/u
+const EMOJI_AFTER = /^\p{Extended_Pictographic}/u
+
+/**
+ * A title without invisible characters: gone at the ends, and a run of them inside collapsed
+ * to nothing, except the one joiner an emoji sequence (👨‍👩‍👧) is made of.
+ */
+export function cleanTitle(title: string): string {
+  return title
+    .replace(INVISIBLE, (run: string, at: number, whole: string) =>
+      run.includes('\u200D') &&
+      EMOJI_BEFORE.test(whole.slice(Math.max(0, at - 2), at)) &&
+      EMOJI_AFTER.test(whole.slice(at + run.length, at + run.length + 2))
+        ? '\u200D'
+        : '',
+    )
+    .trim()
 }
 
 // ---------------------------------------------------------------- reading untyped data

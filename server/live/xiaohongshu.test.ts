@@ -24,6 +24,14 @@ beforeAll(async () => {
     'www.xiaohongshu.com/explore/64f1c2a3000000001f0000cc': {
       redirect: 'https://www.xiaohongshu.com/website-login/captcha?redirectPath=x',
     },
+    // A desktop link without its token lands on the 404 page; the same link with it opens.
+    [`www.xiaohongshu.com/explore/${IMAGES}`]: {
+      redirect: `https://www.xiaohongshu.com/404?source=note&noteId=${IMAGES}&error_code=300031`,
+    },
+    [`www.xiaohongshu.com/explore/${IMAGES}?xsec_token=ABtoken&xsec_source=pc_share`]: {
+      body: fixture('xiaohongshu/images.html'),
+    },
+    'www.xiaohongshu.com/404': { body: fixture('xiaohongshu/token-404.html') },
     // A note's page that carries another note.
     'www.xiaohongshu.com/explore/64f1c2a3000000001f0000dd': { body: fixture('xiaohongshu/images.html') },
   })
@@ -84,6 +92,14 @@ describe('Xiaohongshu', () => {
     })
   })
 
+  test('the same desktop link with its xsec_token opens the note', async () => {
+    expect(
+      await source().parse(
+        `https://www.xiaohongshu.com/explore/${IMAGES}?xsec_token=ABtoken&xsec_source=pc_share`,
+      ),
+    ).toMatchObject({ status: 101, data: { pics: expect.arrayContaining([expect.any(String)]) } })
+  })
+
   test.each([
     ['a note that leads to the 404 page', 'http://xhslink.com/a/GoNe', 201, 'not-found', /不存在或已被删除/],
     [
@@ -115,6 +131,13 @@ describe('Xiaohongshu', () => {
       /另一篇笔记/,
     ],
     ['a link to no note', 'https://www.xiaohongshu.com/user/profile/5d1', 203, 'unrecognised', /无法识别/],
+    [
+      'a desktop link without its xsec_token',
+      `https://www.xiaohongshu.com/explore/${IMAGES}`,
+      203,
+      'unrecognised',
+      /^小红书打不开这个缺少 xsec_token 的网页链接（笔记不一定已删除），请复制完整的分享链接再试$/,
+    ],
   ])('%s fails, saying which step', async (_case, link, status, step, message) => {
     const answer = (await source().parse(link)) as { status: number; step: string; msg: string }
     expect([answer.status, answer.step]).toEqual([status, step])

@@ -6,10 +6,15 @@
 // ("normal" or "video"), title, desc, user, imageList (each picture's addresses, `livePhoto`
 // and the clip's `stream`), and for a video video.consumer.originVideoKey (the uploaded file)
 // and video.media.stream (h264, h265, av1 encodes, each with masterUrl and size).
+//
+// A desktop link copied from the address bar without its xsec_token usually lands on the 404
+// page too, for a note that exists: that is said as it is, not as a deleted note.
 import { under, type Extractor } from './extractor'
 import { DESKTOP_UA, type Session } from './fetch'
 import { readAssigned } from './page-data'
+import { firstWay, type Way } from './ways'
 import {
+  LiveFailure,
   at,
   count,
   filled,
@@ -141,25 +146,39 @@ function noteOf(
   return undefined
 }
 
+const NO_TOKEN = new LiveFailure(
+  'unrecognised',
+  '小红书打不开这个缺少 xsec_token 的网页链接（笔记不一定已删除），请复制完整的分享链接再试',
+)
+
+async function fromNotePage(link: URL, session: Session): Promise<LiveWork> {
+  const direct = xiaohongshuNoteId(link)
+  const page = await session.get(link.href, { headers: { 'user-agent': DESKTOP_UA } })
+  const path = page.url.pathname
+  if (/^\/website-login|captcha|\/login/.test(path)) throw refused('小红书', '要求登录或人机验证')
+  const lost = path.startsWith('/404') || page.status === 404
+  if (lost && direct !== undefined && !link.searchParams.get('xsec_token')) throw NO_TOKEN
+  if (path.startsWith('/404')) throw notFound('小红书', '笔记不存在或已被删除')
+  if (page.status === 404) throw notFound('小红书')
+  if (page.status !== 200) throw refused('小红书', `HTTP ${page.status}`)
+  const wanted = direct ?? xiaohongshuNoteId(page.url)
+  const state = readAssigned(page.text, '__INITIAL_STATE__')
+  if (state === undefined) throw pageChanged('小红书', '页面里没有 __INITIAL_STATE__')
+  const found = noteOf(state, wanted)
+  if (found === undefined) throw pageChanged('小红书', '页面数据里没有笔记')
+  if (found === 'none') throw notFound('小红书', '笔记不存在或已被删除')
+  if (wanted !== undefined && found.id !== wanted) throw pageChanged('小红书', '页面里是另一篇笔记')
+  return fromNote(found.note, found.id)
+}
+
+const WAYS: readonly Way<URL>[] = [{ name: '笔记页 __INITIAL_STATE__', read: fromNotePage }]
+
 export const xiaohongshu: Extractor = {
   platform: '小红书',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session: Session) {
-    const direct = xiaohongshuNoteId(link)
-    if (direct === undefined && !under(link.hostname, 'xhslink.com')) throw unrecognised('小红书')
-    const page = await session.get(link.href, { headers: { 'user-agent': DESKTOP_UA } })
-    const path = page.url.pathname
-    if (path.startsWith('/404')) throw notFound('小红书', '笔记不存在或已被删除')
-    if (/^\/website-login|captcha|\/login/.test(path)) throw refused('小红书', '要求登录或人机验证')
-    if (page.status === 404) throw notFound('小红书')
-    if (page.status !== 200) throw refused('小红书', `HTTP ${page.status}`)
-    const wanted = direct ?? xiaohongshuNoteId(page.url)
-    const state = readAssigned(page.text, '__INITIAL_STATE__')
-    if (state === undefined) throw pageChanged('小红书', '页面里没有 __INITIAL_STATE__')
-    const found = noteOf(state, wanted)
-    if (found === undefined) throw pageChanged('小红书', '页面数据里没有笔记')
-    if (found === 'none') throw notFound('小红书', '笔记不存在或已被删除')
-    if (wanted !== undefined && found.id !== wanted) throw pageChanged('小红书', '页面里是另一篇笔记')
-    return fromNote(found.note, found.id)
+    if (xiaohongshuNoteId(link) === undefined && !under(link.hostname, 'xhslink.com'))
+      throw unrecognised('小红书')
+    return firstWay('小红书', WAYS, link, session)
   },
 }

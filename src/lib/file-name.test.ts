@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { getFileExtension, sanitizeFileName } from './file-name'
+import { getFileExtension, sanitizeFileName, titledFileName, toolFileName } from './file-name'
 
 describe('sanitizeFileName', () => {
   test.each([
@@ -49,5 +49,22 @@ describe('getFileExtension', () => {
     [undefined, 'mp4'],
   ])('%j → %s', (url, expected) => {
     expect(getFileExtension(url)).toBe(expected)
+  })
+})
+
+describe('names of saved pictures', () => {
+  test.each([
+    ['海边日落 🌅 #旅行#', '封面', '海边日落_🌅_旅行_封面'],
+    ['秋日穿搭分享｜三套look合集', 2, '秋日穿搭分享｜三套look合集_2'],
+    ['小鹿的作品', undefined, '小鹿的作品'],
+    ['   ', 1, undefined],
+    ['', '封面', undefined],
+  ])('%j with %j → %j', (title, suffix, name) => {
+    expect(titledFileName(title, suffix)).toBe(name)
+  })
+
+  test('a tool result carries the tool and the local time to the minute', () => {
+    expect(toolFileName('AI抠图', new Date(2027, 0, 2, 15, 30, 59).getTime())).toBe('AI抠图_20270102_1530')
+    expect(toolFileName('修改MD5', new Date(2027, 11, 31, 9, 5).getTime())).toBe('修改MD5_20271231_0905')
   })
 })

@@ -52,3 +52,25 @@ export function getFileExtension(url: string | null | undefined): string {
   if (ext.includes('/') || ext.includes('\\') || ext.length > 10) return 'mp4'
   return VIDEO_EXTENSIONS.has(ext) ? ext : 'mp4'
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A work's file named after its title, by the same cleaning as a saved video:
+ * "<title>_封面", "<title>_1". Undefined for a work without a title.
+ */
+export function titledFileName(
+  title: string | null | undefined,
+  suffix?: string | number,
+): string | undefined {
+  if (!title || !title.trim()) return undefined
+  const base = sanitizeFileName(title)
+  return suffix === undefined ? base : `${base}_${suffix}`
+}
+
+/** A tool's result named by the tool and the phone's local time: "AI抠图_20270102_1530". */
+export function toolFileName(tool: string, ms: number): string {
+  const d = new Date(ms)
+  const day = `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`
+  return `${sanitizeFileName(tool)}_${day}_${pad2(d.getHours())}${pad2(d.getMinutes())}`
+}

@@ -19,6 +19,68 @@ const PROFILE_SHARE =
   '长按复制此条消息，打开抖音搜索，查看TA的更多作品。 https://v.douyin.com/iYQw3kL/ 5@0.com :0pm'
 const SEC_ID = 'MS4wLjABAAAAq1w2e3r4t5y6u7i8o9p0'
 
+describe('white space outside the Douyin tiers', () => {
+  const variants = [
+    ['video', cleanVideoUrl],
+    ['animated', cleanAnimatedUrl],
+    ['audio', cleanAudioUrl],
+    ['profile', cleanProfileUrl],
+  ] as const
+
+  // Kuaishou's and Xiaohongshu's codes have no fixed length: a space always ends them.
+  test.each(
+    variants.flatMap(([variant, clean]) =>
+      (
+        [
+          [
+            'https://v.kuaishou.com/JRMw5s2 vlog｜周末去露营 该作品在快手被播放过1万次',
+            'https://v.kuaishou.com/JRMw5s2',
+          ],
+          ['https://v.kuaishou.com/JRMw5s2\nvlog', 'https://v.kuaishou.com/JRMw5s2'],
+          ['http://xhslink.com/a/AbCdEfGh vlog 复制本条信息', 'http://xhslink.com/a/AbCdEfGh'],
+          ['http://t.cn/RHqsoUb hello 微博', 'http://t.cn/RHqsoUb'],
+          ['https://t.cn/A6xYz12k vlog', 'https://t.cn/A6xYz12k'],
+        ] as const
+      ).map(([input, expected]) => [variant, input, expected, clean] as const),
+    ),
+  )('%s: %s ends at the space', (_variant, input, expected, clean) => {
+    expect(clean(input)).toBe(expected)
+  })
+
+  // Where the platform's code has a fixed shape, a link cut short by white space is completed, up to
+  // where the shape ends.
+  test.each([
+    ['t.cn code cut in two', 'https://t.cn/A6x Yz12k 微博正文', 'https://t.cn/A6xYz12k'],
+    ['t.cn code cut, Latin text after the rest', 'https://t.cn/A6xY z12kvlog', 'https://t.cn/A6xYz12k'],
+    [
+      'app share link cut before ".html"',
+      'https://mapp.api.weibo.cn/fx/8d3f0c2b9a7e 6d5c4b3a29181716a5b4.html via weibo',
+      'https://mapp.api.weibo.cn/fx/8d3f0c2b9a7e6d5c4b3a29181716a5b4.html',
+    ],
+    [
+      'video id cut before its 16 digits',
+      'https://video.weibo.com/show?fid=1034:49000000 00000001vlog 来自微博',
+      'https://video.weibo.com/show?fid=1034:4900000000000001',
+    ],
+    ['a cut code with nothing after it stays as it is', 'https://t.cn/A6x 微博', 'https://t.cn/A6x'],
+    [
+      'a whole video id, Latin text after the space',
+      'https://weibo.com/tv/show/1034:4900000000000001 vlog',
+      'https://weibo.com/tv/show/1034:4900000000000001',
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(cleanVideoUrl(input)).toBe(expected)
+    expect(cleanProfileUrl(input)).toBe(expected)
+  })
+
+  test('the Douyin tiers still join a code split by a space', () => {
+    expect(cleanVideoUrl('https://v.douyin.com/iRNB ho6u/ vlog')).toBe('https://v.douyin.com/iRNBho6u')
+    expect(cleanVideoUrl('https://www.douyin.com/video/73000 00001 vlog')).toBe(
+      'https://www.douyin.com/video/7300000001vlog/',
+    )
+  })
+})
+
 describe('cleanVideoUrl', () => {
   test.each([
     ['Douyin share text', DOUYIN_SHARE, 'https://v.douyin.com/iRNBho6u'],
@@ -169,9 +231,9 @@ describe('cleanVideoUrl', () => {
     ['one-letter top-level name: no link', 'https://a.b1 看', 'https://a.b1看'],
     ['no link: compacted', '复制 这段\n文字\u3000吧', '复制这段文字吧'],
     [
-      'links separated only by a space run together',
+      'links separated only by a space: the first, ended by the space',
       'https://example.com/a https://example.com/b',
-      'https://example.com/ahttps://example.com/b',
+      'https://example.com/a',
     ],
     ['bare short link without scheme', ' v.douyin.com/iRNBho6u ', 'v.douyin.com/iRNBho6u'],
   ])('%s', (_name, input, expected) => {
@@ -288,6 +350,68 @@ describe('variants', () => {
       )
     },
   )
+})
+
+describe('share texts of the other platforms', () => {
+  test.each([
+    ['哔哩哔哩', '【在山顶等一场日出-哔哩哔哩】 https://b23.tv/Ab3dEf7', 'https://b23.tv/Ab3dEf7'],
+    // Joined to the word after it by the compaction, the code still ends at its seventh character.
+    ['哔哩哔哩, a word after the link', 'https://b23.tv/Ab3dEf7 Bilibili', 'https://b23.tv/Ab3dEf7'],
+    [
+      '哔哩哔哩, a BV id on the short host',
+      '看看 https://b23.tv/BV1Xx411c7aB 哔哩哔哩',
+      'https://b23.tv/BV1Xx411c7aB',
+    ],
+    [
+      '哔哩哔哩, the site\u2019s own link with its part',
+      '【在山顶等一场日出】 https://www.bilibili.com/video/BV1Xx411c7aB/?share_source=copy_web&p=2',
+      'https://www.bilibili.com/video/BV1Xx411c7aB/?share_source=copy_web&p=2',
+    ],
+    [
+      '西瓜视频',
+      '#西瓜视频 老街里的手工面馆 https://v.ixigua.com/iRNBxg8u/ 复制此链接，打开【西瓜视频】，直接观看视频！',
+      'https://v.ixigua.com/iRNBxg8u/',
+    ],
+    [
+      '西瓜视频, a code split by a space',
+      'https://v.ixigua.com/iRNB xg8u/ 复制此链接',
+      'https://v.ixigua.com/iRNBxg8u/',
+    ],
+    [
+      '今日头条, " - 今日头条" after the link',
+      '【老街里的手工面馆】点击链接打开👉 https://m.toutiao.com/is/iRNBtt9u/ - 今日头条',
+      'https://m.toutiao.com/is/iRNBtt9u/',
+    ],
+    [
+      '皮皮虾',
+      '皮皮虾 猫：我只是想帮你叠衣服 https://h5.pipix.com/s/iAbCd12/ 复制此链接，打开【皮皮虾】，直接观看视频！',
+      'https://h5.pipix.com/s/iAbCd12/',
+    ],
+    [
+      '微视',
+      '【微视】雨后的西湖，断桥上一个人都没有 >> https://video.weishi.qq.com/Ws8kQ2aB',
+      'https://video.weishi.qq.com/Ws8kQ2aB',
+    ],
+    [
+      '好看视频',
+      '三分钟学会老式蛋糕 https://haokan.baidu.com/v?vid=9876543210123456789&pd=bjh&fr=bjhauthor&type=video 好看视频',
+      'https://haokan.baidu.com/v?vid=9876543210123456789&pd=bjh&fr=bjhauthor&type=video',
+    ],
+    [
+      'a platform short link after another web link',
+      '来自 https://www.example.com/a 的推荐：https://b23.tv/Ab3dEf7',
+      'https://b23.tv/Ab3dEf7',
+    ],
+  ])('%s', (_platform, text, link) => {
+    for (const clean of [cleanVideoUrl, cleanAnimatedUrl, cleanAudioUrl]) expect(clean(text)).toBe(link)
+    expect(isValidUrl(link)).toBe(true)
+  })
+
+  test('a Douyin short link still comes first', () => {
+    expect(cleanVideoUrl('https://b23.tv/Ab3dEf7 https://v.douyin.com/iRNBho6u/')).toBe(
+      'https://v.douyin.com/iRNBho6u',
+    )
+  })
 })
 
 describe('cleanAnimatedUrl', () => {

@@ -181,6 +181,8 @@ interface ExtractOptions {
   pathClass: number
   /** Domain tier: append "/" to a link that does not end in one and has no query in its last segment. */
   trailingSlash: boolean
+  /** Whether the other platforms' short links are looked for before the generic tier. */
+  platformShortLinks: boolean
 }
 
 function shortLinkHead(h: LinkHosts): string {
@@ -199,6 +201,7 @@ const VIDEO: ExtractOptions = {
   shortId: VIDEO_SHORT_ID,
   pathClass: WIDE_PATH,
   trailingSlash: true,
+  platformShortLinks: true,
 }
 
 // The animated-image page ends links at "." ":" "," "(" ")" "+" "@" in the later tiers.
@@ -222,6 +225,7 @@ const PROFILE: ExtractOptions = {
   },
   pathClass: WIDE_PATH,
   trailingSlash: false,
+  platformShortLinks: false,
 }
 
 interface Span {
@@ -353,12 +357,68 @@ function domainTier(s: string, sc: Schemes, domain: string, pathClass: number): 
   return best
 }
 
+// ---------------------------------------------------------------------------------------
+// Short links of the other platforms the parse service reads. Their codes are id characters
+// with a shape of their own, so the link ends where the code does: a " - 今日头条" after a
+// Toutiao link, joined on by the compaction, is not taken into its path.
+
+/** End of a ByteDance short code (Xigua, Toutiao, Pipixia): its id characters and the "/" after them. */
+function slashCode(s: string, start: number): number {
+  const end = runEnd(s, start, ID)
+  if (end === start) return -1
+  return s.charCodeAt(end) === 47 /* / */ ? end + 1 : end
+}
+
+/** End of a b23.tv code: a BV id (12 characters), "av" and digits, or a 7-character code. */
+function bilibiliCode(s: string, start: number): number {
+  const end = runEnd(s, start, ID)
+  if (end === start) return -1
+  if (matchesAt(s, start, 'bv1')) return Math.min(end, start + 12)
+  if (matchesAt(s, start, 'av')) {
+    let digits = start + 2
+    while (digits < end && s.charCodeAt(digits) >= 48 && s.charCodeAt(digits) <= 57) digits++
+    if (digits > start + 2) return digits
+  }
+  return Math.min(end, start + 7)
+}
+
+function idCode(s: string, start: number): number {
+  const end = runEnd(s, start, ID)
+  return end === start ? -1 : end
+}
+
+const PLATFORM_SHORT_LINKS: readonly { head: string; code: (s: string, start: number) => number }[] = [
+  { head: 'b23.tv/', code: bilibiliCode },
+  { head: 'bili2233.cn/', code: bilibiliCode },
+  { head: 'v.ixigua.com/', code: slashCode },
+  { head: 'm.toutiao.com/is/', code: slashCode },
+  { head: 'h5.pipix.com/s/', code: slashCode },
+  { head: 'video.weishi.qq.com/', code: idCode },
+]
+
+// First letters of those hosts: most links are passed over on one comparison.
+const SHORT_LINK_STARTS = new Set(PLATFORM_SHORT_LINKS.map((link) => link.head.charCodeAt(0)))
+
+/** The first of those short links in the text, cut to its code's shape. */
+function platformShortLink(s: string, sc: Schemes): string | null {
+  for (let i = 0; i < sc.count; i++) {
+    const q = sc.host[i]!
+    if (!SHORT_LINK_STARTS.has(foldCode(s.charCodeAt(q)))) continue
+    for (const link of PLATFORM_SHORT_LINKS) {
+      if (!matchesAt(s, q, link.head)) continue
+      const end = link.code(s, q + link.head.length)
+      if (end > 0) return s.slice(sc.start[i]!, end)
+    }
+  }
+  return null
+}
+
 /**
  * Generic tier: the first "http(s)://" + host ending in "." and two or more letters, then an
  * optional "/" and path. The longest such host within the host run is the one whose last
  * qualifying "." is furthest right.
  */
-function genericTier(s: string, sc: Schemes, pathClass: number): string | null {
+function genericTier(s: string, sc: Schemes, pathClass: number): Span | null {
   for (let i = 0; i < sc.count; i++) {
     const q = sc.host[i]!
     for (let dot = sc.hostEnd[i]! - 3; dot > q; dot--) {
@@ -369,14 +429,111 @@ function genericTier(s: string, sc: Schemes, pathClass: number): string | null {
       ) {
         let end = runEnd(s, dot + 1, LETTER)
         if (s.charCodeAt(end) === 47 /* / */) end = runEnd(s, end + 1, pathClass)
-        return s.slice(sc.start[i]!, end)
+        return { start: sc.start[i]!, end }
       }
     }
   }
   return null
 }
 
-function extract(s: string, opts: ExtractOptions, hosts: LinkHosts): string {
+// ---------------------------------------------------------------------------------------
+// Links that white space cuts short
+//
+// Outside Douyin's tiers white space ends a link: "https://v.kuaishou.com/JRMw5s2 vlog｜…" is
+// the link and a caption, never one link "…/JRMw5s2vlog". Only where a platform's codes have a
+// fixed shape can a link be seen to be cut short, and then the text after the white space
+// completes it, up to where the shape ends:
+// - t.cn: today's codes are "A" and seven more letters or digits (eight in all). Older codes
+//   are seven characters of any kind, so only a code that starts with "A" and is shorter than
+//   eight is known to be cut.
+// - mapp.api.weibo.cn/fx/{hash}.html: the app's share links end in ".html"; one without it
+//   is cut.
+// - video.weibo.com/show?fid=1034:{id} and weibo.com/tv/show/1034:{id}: the id is 16 digits.
+// Kuaishou (v.kuaishou.com/…: 6 to 8 characters), Xiaohongshu (xhslink.com/…: 6 to 14) and
+// every other site have codes of no fixed length: nothing shows that one is cut, so a space
+// ends them.
+
+/**
+ * Where the link's code ends by its platform's shape: the index after it when it is whole, -1
+ * when the shape shows it cut short, null when the link is not of the shape at all.
+ */
+type CutShape = (link: string, pathStart: number) => number | null
+
+function isAlnumCode(c: number): boolean {
+  return inClass(c, LABEL) && c !== 45 /* - */
+}
+
+/** The end of a run of `count` characters passing `ok` from `from`, or -1 when the run is shorter. */
+function fixedRun(s: string, from: number, count: number, ok: (c: number) => boolean): number {
+  let i = from
+  while (i < s.length && i - from < count && ok(s.charCodeAt(i))) i++
+  return i - from === count ? i : -1
+}
+
+const isDigit = (c: number): boolean => c >= 48 && c <= 57
+
+const SHORT_WEIBO: CutShape = (link, path) => {
+  // "/A" + seven letters or digits
+  if (link.charCodeAt(path) !== 47 /* / */ || link.charCodeAt(path + 1) !== 65 /* A */) return null
+  return fixedRun(link, path + 2, 7, isAlnumCode)
+}
+
+const WEIBO_APP_SHARE: CutShape = (link, path) => {
+  if (!matchesAt(link, path, '/fx/')) return null
+  const html = link.indexOf('.html', path)
+  return html < 0 ? -1 : html + 5
+}
+
+const WEIBO_VIDEO: CutShape = (link, path) => {
+  const at = link.indexOf('1034:', path)
+  return at < 0 ? null : fixedRun(link, at + 5, 16, isDigit)
+}
+
+const CUT_SHAPES: Record<string, CutShape> = {
+  't.cn': SHORT_WEIBO,
+  'mapp.api.weibo.cn': WEIBO_APP_SHARE,
+  'video.weibo.com': WEIBO_VIDEO,
+  'weibo.com': WEIBO_VIDEO,
+  'www.weibo.com': WEIBO_VIDEO,
+}
+
+/** The shape of the link's host and where its path starts, if its platform has one. */
+function cutShape(link: string): { shape: CutShape; path: number } | null {
+  const hostStart = link.indexOf('://') + 3
+  const hostEnd = runEnd(link, hostStart, HOST)
+  const shape = CUT_SHAPES[foldText(link.slice(hostStart, hostEnd))]
+  return shape ? { shape, path: hostEnd } : null
+}
+
+/**
+ * The generic tier on the text as pasted, where white space ends a link; a link its platform's
+ * shape shows to be cut short is completed from the compact text, up to where the shape ends.
+ */
+function genericLink(text: string, compact: string, sc: Schemes, pathClass: number): string | null {
+  // Without white space the two texts are one, and so is the answer.
+  const span =
+    text.length === compact.length
+      ? genericTier(compact, sc, pathClass)
+      : genericTier(text, findSchemes(text), pathClass)
+  if (span === null) {
+    // A scheme or host broken by white space: only the compact text holds the link.
+    const joined = text.length === compact.length ? null : genericTier(compact, sc, pathClass)
+    return joined && compact.slice(joined.start, joined.end)
+  }
+  const link = text.slice(span.start, span.end)
+  const found = cutShape(link)
+  // Complete already, or nothing after the white space to complete it with.
+  if (found === null || found.shape(link, found.path) !== -1 || !/^\s/.test(text.charAt(span.end)))
+    return link
+  const rest = compactText(text.slice(span.start))
+  const joined = genericTier(rest, findSchemes(rest), pathClass)
+  if (joined === null || joined.start !== 0) return link
+  const whole = rest.slice(0, joined.end)
+  const end = found.shape(whole, found.path)
+  return end === null || end < 0 ? whole : whole.slice(0, end)
+}
+
+function extract(s: string, text: string, opts: ExtractOptions, hosts: LinkHosts): string {
   const sc = findSchemes(s)
   if (sc.count === 0) return s
 
@@ -392,14 +549,18 @@ function extract(s: string, opts: ExtractOptions, hosts: LinkHosts): string {
     return link
   }
 
-  return genericTier(s, sc, opts.pathClass) ?? s
+  if (opts.platformShortLinks) {
+    const short = platformShortLink(s, sc)
+    if (short !== null) return short
+  }
+  return genericLink(text, s, sc, opts.pathClass) ?? s
 }
 
 function run(text: string, opts: ExtractOptions, hosts: LinkHosts): string {
   let compact = ''
   try {
     compact = compactText(text)
-    return extract(compact, opts, hosts)
+    return extract(compact, text, opts, hosts)
   } catch {
     // A bad settings object or input must not break the paste: send the text as it is.
     return compact

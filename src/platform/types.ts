@@ -264,13 +264,22 @@ export interface Files {
 
 // ---------------------------------------------------------------- album
 
+export interface AlbumSaveOptions {
+  /**
+   * The name the person sees for the file, without extension (the album adds the one its
+   * bytes call for); the file's own name when absent. Where the album takes the file itself
+   * (a phone's Photos), it may keep a name of its own.
+   */
+  name?: string
+}
+
 export interface Album {
   /**
    * A local path, or an http(s) picture address the album fetches itself.
    * Rejects with a message containing "auth" when access is refused.
    */
-  saveImage(path: string): Promise<void>
-  saveVideo(path: string): Promise<void>
+  saveImage(path: string, options?: AlbumSaveOptions): Promise<void>
+  saveVideo(path: string, options?: AlbumSaveOptions): Promise<void>
   openAppSettings(): Promise<void>
 }
 
@@ -317,8 +326,11 @@ export interface VideoPickOptions {
  * A cancelled picker rejects with code 'cancel' and a message containing "cancel"; a platform
  * without the picker rejects with code 'unsupported'.
  */
+/** The pictures chosen, at most `count` of them; `dropped` says how many more were picked and left out. */
+export type PickedImages = PickedFile[] & { dropped?: number }
+
 export interface Pickers {
-  chooseImages(options?: ImagePickOptions): Promise<PickedFile[]>
+  chooseImages(options?: ImagePickOptions): Promise<PickedImages>
   chooseVideo(options?: VideoPickOptions): Promise<PickedFile>
   /** The system document picker, for audio files. */
   chooseDocument(options?: { accept?: string[] }): Promise<PickedFile>
@@ -451,6 +463,11 @@ export interface System {
   openExternal(url: string): Promise<void>
   /** A separate full-screen web window with a title bar and back. */
   openWebWindow(url: string, title: string): Promise<void>
+  /**
+   * Whether a web address answers at all (whatever its status), within `timeoutMs`: a frame
+   * that cannot load shows the browser's own error page, which the app cannot look into.
+   */
+  canReach(url: string, timeoutMs: number): Promise<boolean>
   onAppShow(cb: () => void): () => void
   onAppHide(cb: () => void): () => void
 }

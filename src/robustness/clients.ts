@@ -19,6 +19,7 @@ import { requestUpscale, UPSCALE_PATH, UPSCALE_UPLOAD_PATH, uploadForUpscale } f
 import { callExtractApi, EXTRACT_PATH } from '../services/audio-extract'
 import { AUDIO_OCR_URL, callAudioOCR } from '../services/audio-ocr'
 import { detectImage, DETECT_PATH } from '../services/image-detect'
+import { callEngineStatus, ENGINE_STATUS_PATH } from '../services/engines'
 import { callGenAPI, GEN_PATH } from '../services/image-gen'
 import {
   callProfileConfig,
@@ -252,6 +253,20 @@ function MORE_CLIENTS(): ServiceClient[] {
       call: (fake) => callAudioOCR(fake, picked(fake)),
       judge: judgeAny((v) => (isObject(v) ? undefined : '识别结果不是对象')),
       covers: ['callAudioOCR'],
+    },
+    {
+      name: '引擎状态',
+      matches: settings.publicApiBase + ENGINE_STATUS_PATH,
+      kind: 'json',
+      sample: { code: 200, data: { speechToText: true, translation: true, imageGeneration: true } },
+      call: (fake) => callEngineStatus(fake),
+      judge: judgeAny((v) =>
+        isObject(v) &&
+        ['speechToText', 'translation', 'imageGeneration'].every((k) => typeof v[k] === 'boolean')
+          ? undefined
+          : '引擎状态不是三个是否',
+      ),
+      covers: ['callEngineStatus'],
     },
     {
       name: '图片检测',

@@ -35,6 +35,8 @@ export interface ProfileWork {
   title: string
   /** Missing for works the service has no video of (picture posts). */
   videoUrl?: string
+  /** A picture post's pictures, in order, where the service lists them. */
+  images?: string[]
   cover: string
   diggCount: number
   commentCount: number
@@ -118,6 +120,10 @@ export function toProfileWork(item: Json): ProfileWork {
   }
   const video = text(item.video_url)
   if (video) work.videoUrl = video
+  const images = Array.isArray(item.images)
+    ? item.images.filter((u): u is string => typeof u === 'string' && /^https?:\/\//i.test(u))
+    : []
+  if (images.length > 0) work.images = images
   return work
 }
 

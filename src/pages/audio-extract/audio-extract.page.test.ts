@@ -132,6 +132,17 @@ describe('extract', () => {
     expect(page.audioDuration).toBe(0)
   })
 
+  test('a work without background music keeps its title and author and says nothing could be extracted', async () => {
+    const { fake, page } = open()
+    fake.http.on(EXTRACT_URL, {
+      data: { code: 200, data: { music_url: '', title: '山野露营的第一夜', author: '阿远' } },
+    })
+    page.videoUrl = 'https://v.douyin.com/Ab12Cd'
+    await settle(page.handleExtract())
+    expect(page.extractResult).toEqual({ music_url: '', title: '山野露营的第一夜', author: '阿远' })
+    expect(toastsOf(fake)).toEqual(['该作品没有可提取的背景音乐'])
+  })
+
   test('answer members that are not text are shown empty', async () => {
     const { fake, page } = open()
     fake.http.on(EXTRACT_URL, { data: { code: 200, data: { music_url: null, title: { a: 1 }, author: 7 } } })

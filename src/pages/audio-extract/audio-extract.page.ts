@@ -12,6 +12,7 @@ import type { AudioPlayer } from '../../platform/types'
 import { callExtractApi, type ExtractOutcome, type ExtractResult } from '../../services/audio-extract'
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
+import { LINK_INPUT_LIMIT } from '../shared/shared-input'
 
 export const TARGET_FOLDER = 'Velto去水印'
 
@@ -31,6 +32,9 @@ export function formatTime(seconds: number | undefined): string {
   const rest = Math.floor(seconds % 60)
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`
 }
+
+/** The answer for a work whose music the service could not give. */
+export const NO_MUSIC = '该作品没有可提取的背景音乐'
 
 export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   videoUrl = ''
@@ -72,6 +76,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.$showToast(title, icon),
     })
     if (text !== undefined) this.videoUrl = text
@@ -113,7 +118,10 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       if (this.closed) return
       if (outcome.success) {
         this.extractResult = outcome.data
-        this.$showToast('提取成功', 'success')
+        // A work without background music still shows its title and author, but nothing was
+        // extracted: success would be a claim the screen cannot back.
+        if (outcome.data.music_url) this.$showToast('提取成功', 'success')
+        else this.$showToast(NO_MUSIC)
       } else {
         this.$showToast(outcome.message || '提取失败')
       }

@@ -5,6 +5,7 @@ import { formatFileSize as formatBytes } from '../../lib/file-size'
 import type { PickedFile } from '../../platform/types'
 import { AUDIO_OCR_URL, callAudioOCR, type AudioOcrAnswer } from '../../services/audio-ocr'
 import { Page } from '../page'
+import { readEngineState, type EngineState } from '../shared/engine-availability'
 import { deleteTempFile } from '../shared/temp-files'
 
 export const MAX_AUDIO_BYTES = 52_428_800
@@ -43,6 +44,8 @@ function formatDialog(ext: string): string {
   ].join('\n')
 }
 
+export const NO_ENGINE_NOTICE = '本地服务未接入语音识别引擎，暂时无法转换'
+
 const FORMAT_FAILURE = '转换失败，可能是因为音频格式问题。\n\n建议：将音频转换为MP3格式后重试'
 
 function text(v: unknown): string {
@@ -58,12 +61,32 @@ export class AudioToTextPage extends Page {
   convertDate = ''
   isProcessing = false
   apiUrl = AUDIO_OCR_URL
+  /** Whether the service has a speech engine; known once the page has shown. */
+  engineState: EngineState = 'unknown'
+  /** Said in the page, before any work, when there is no engine. */
+  engineNotice = ''
 
   private closed = false
   private asking = false
   private choosing = false
   /** Picked files no longer shown, deleted once no upload reads them. */
   private discarded: string[] = []
+
+  override onShow(): void {
+    void this.checkEngine()
+  }
+
+  async checkEngine(): Promise<void> {
+    const state = await readEngineState(this.platform, 'speechToText')
+    if (this.closed) return
+    this.engineState = state
+    this.engineNotice = state === 'missing' ? NO_ENGINE_NOTICE : ''
+  }
+
+  /** The convert button: off while an upload runs and when the service has no engine. */
+  get canConvert(): boolean {
+    return !this.isProcessing && this.engineState !== 'missing'
+  }
 
   override onUnload(): void {
     this.closed = true
@@ -167,6 +190,10 @@ export class AudioToTextPage extends Page {
     if (this.isProcessing || this.asking) return
     if (!this.audioFile) {
       this.$showToast('请选择音频文件')
+      return
+    }
+    if (this.engineState === 'missing') {
+      this.$showToast(NO_ENGINE_NOTICE)
       return
     }
     const other = isOtherFormat(this.audioName)

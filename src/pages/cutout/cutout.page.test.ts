@@ -276,3 +276,19 @@ describe('save and share', () => {
     expect(toastsOf(fake)).toEqual(['✓ 分享成功', '分享失败，请重试'])
   })
 })
+
+test.each([
+  [
+    'a file that is no picture says so',
+    new PlatformError('chooseImage:fail 所选文件不是图片：notes.txt', 'io'),
+    '所选文件不是图片，请重新选择',
+  ],
+  ['any other failure as before', new PlatformError('chooseImage:fail 读取失败', 'io'), '选择图片失败'],
+])('the picker: %s', async (_, err, toast) => {
+  const { fake, page } = await picked()
+  const before = page.selectedImage
+  fake.pickers.queueImages(err)
+  await page.selectImage()
+  expect(toastsOf(fake)).toEqual([toast])
+  expect(page.selectedImage).toBe(before)
+})

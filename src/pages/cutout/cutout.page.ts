@@ -1,5 +1,7 @@
 // The cutout page: pick a picture, have the service remove its background, then share or
 // save the result. Every finished cutout is also written to the tool history.
+import { wrongKindMessage } from '../shared/picked-picture'
+import { toolFileName } from '../../lib/file-name'
 import type { PickedFile } from '../../platform/types'
 import { requestCutout, type CutoutOutcome } from '../../services/ai-cutout'
 import { Page } from '../page'
@@ -8,7 +10,9 @@ import {
   askForAlbumPermission,
   firstRouteThatWorks,
   isAlbumRefusal,
+  handedOverNotice,
   sharePictureToSystem,
+  type ShareEnd,
 } from '../shared/picture-save'
 
 export class CutoutPage extends Page {
@@ -34,7 +38,8 @@ export class CutoutPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast('选择图片失败')
+      // A picked file that is no picture says so; anything else (a cancel too) as before.
+      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (this.closed || !picked) return
@@ -94,14 +99,21 @@ export class CutoutPage extends Page {
   async shareSystem(): Promise<void> {
     const url = this.cutoutImage
     if (!url) return
+    let end: ShareEnd
     try {
-      await sharePictureToSystem(this.platform, url)
+      end = await sharePictureToSystem(
+        this.platform,
+        url,
+        toolFileName(this.title, this.platform.clock.now()),
+      )
     } catch (err) {
       this.platform.log.error('系统分享失败', err)
       if (!this.closed) this.$showToast('分享失败，请重试')
       return
     }
-    if (!this.closed) this.$showToast('分享成功', 'success')
+    if (this.closed) return
+    if (end === 'handed-over') this.$showToast(handedOverNotice('图片'))
+    else this.$showToast('分享成功', 'success')
   }
 
   async saveImage(): Promise<void> {
@@ -110,7 +122,13 @@ export class CutoutPage extends Page {
     // The album fetches the service's address itself; a refusal for lack of access ends here.
     const outcome = await firstRouteThatWorks(
       this.platform,
-      [{ name: '保存到相册', run: () => this.platform.album.saveImage(url) }],
+      [
+        {
+          name: '保存到相册',
+          run: () =>
+            this.platform.album.saveImage(url, { name: toolFileName(this.title, this.platform.clock.now()) }),
+        },
+      ],
       isAlbumRefusal,
     )
     if (this.closed) return

@@ -239,3 +239,19 @@ test('the content starts below the status bar, 20 when the system does not say',
   expect(open({ systemInfo: { statusBarHeight: 31 } }).page.statusBarHeight).toBe(31)
   expect(open({ systemInfo: { statusBarHeight: 0 } }).page.statusBarHeight).toBe(20)
 })
+
+test.each([
+  [
+    'a file that is no picture says so',
+    new PlatformError('chooseImage:fail 所选文件不是图片：notes.txt', 'io'),
+    '所选文件不是图片，请重新选择',
+  ],
+  ['any other failure as before', new PlatformError('chooseImage:fail 读取失败', 'io'), '选择图片失败'],
+])('the picker: %s', async (_, err, toast) => {
+  const { fake, page } = await ready()
+  const before = page.originalImage
+  fake.pickers.queueImages(err)
+  await page.chooseImage()
+  expect(toastsOf(fake)).toEqual([toast])
+  expect(page.originalImage).toBe(before)
+})

@@ -1,5 +1,7 @@
 // The expand page: pick a picture of at most 5 MiB, choose a ratio, and have the service
 // extend the picture to it; the result can be saved or shared.
+import { wrongKindMessage } from '../shared/picked-picture'
+import { toolFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import type { PickedFile } from '../../platform/types'
 import {
@@ -10,7 +12,7 @@ import {
   uploadForExpand,
 } from '../../services/ai-expand'
 import { Page } from '../page'
-import { messageOf, sharePictureToSystem } from '../shared/picture-save'
+import { handedOverNotice, messageOf, sharePictureToSystem } from '../shared/picture-save'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 const STATUS_BAR_FALLBACK = 20
@@ -51,7 +53,8 @@ export class ExpandPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast('选择图片失败')
+      // A picked file that is no picture says so; anything else (a cancel too) as before.
+      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (this.closed || !picked) return
@@ -134,7 +137,9 @@ export class ExpandPage extends Page {
       return
     }
     try {
-      await this.platform.album.saveImage(res.tempFilePath)
+      await this.platform.album.saveImage(res.tempFilePath, {
+        name: toolFileName(this.title, this.platform.clock.now()),
+      })
     } catch (err) {
       this.platform.log.error('扩图结果保存到相册失败', err)
       if (!this.closed) this.$showToast('保存失败')
@@ -151,10 +156,13 @@ export class ExpandPage extends Page {
       this.$showToast('没有可分享的图片')
       return
     }
-    // The outcome of the share sheet is not reported.
-    await sharePictureToSystem(this.platform, url).catch((err: unknown) =>
-      this.platform.log.error('系统分享失败', err),
-    )
+    // The outcome of the share sheet is not reported; a download in its place is.
+    const end = await sharePictureToSystem(
+      this.platform,
+      url,
+      toolFileName(this.title, this.platform.clock.now()),
+    ).catch((err: unknown) => this.platform.log.error('系统分享失败', err))
+    if (end === 'handed-over' && !this.closed) this.$showToast(handedOverNotice('图片'))
   }
 
   onImageError(): void {

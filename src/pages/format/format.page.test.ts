@@ -40,10 +40,10 @@ describe('conversion', () => {
   })
 
   test.each([
-    [3, 300, 240],
-    [2.625, 263, 210],
+    [3, 100, 80],
+    [2.625, 100, 80],
     [0, 100, 80],
-  ])('at pixel ratio %s a 100 × 80 picture converts to %i × %i', async (ratio, w, h) => {
+  ])('at pixel ratio %s a 100 × 80 picture keeps its own size, %i × %i', async (ratio, w, h) => {
     const { fake, page } = await openWith(halfClear(), { systemInfo: { pixelRatio: ratio } })
     await page.startConvert()
     expect(await fake.canvas.imageInfo(page.convertedImage)).toMatchObject({ width: w, height: h })
@@ -125,9 +125,24 @@ describe('save and share', () => {
     expect(fake.shares).toEqual([{ kind: 'system', options: { filePaths: [page.convertedImage] } }])
     fake.share.cancelNext()
     await page.shareImage()
-    fake.share.failNext('system', new PlatformError('share.system not supported', 'unsupported'))
+    fake.share.failNext('system', new PlatformError('share:fail 分享失败', 'io'))
     await page.shareImage()
     expect(toastsOf(fake)).toEqual(['✓ 分享成功', '分享失败', '分享失败'])
+    expect(fake.files.handedOver).toEqual([])
+  })
+
+  test('a browser without a share sheet gets the picture as a named download, and is told so', async () => {
+    const { fake, page } = await openWith(halfClear())
+    await page.startConvert()
+    fake.clearRecords()
+    // As in a desktop browser: no share sheet, and the person's files are out of the app's areas.
+    fake.files.setHandsOver(true)
+    fake.share.failNext('system', new PlatformError('share.system not supported', 'unsupported'))
+    await page.shareImage()
+    expect(toastsOf(fake)).toEqual(['当前浏览器不支持分享，图片已作为下载保存'])
+    expect(fake.files.handedOver.map((h) => h.name)).toEqual([
+      expect.stringMatching(/^图片转格式_\d{8}_\d{4}\.jpg$/),
+    ])
   })
 
   test('nothing to save or share before a conversion', async () => {

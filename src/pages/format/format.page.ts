@@ -1,7 +1,11 @@
 // The format page: one picture drawn onto a canvas of its own size and exported as JPG
-// (transparent parts turned white) or PNG, at the screen's pixel ratio; then saved or shared.
+// (transparent parts turned white) or PNG, at the picture's own size; then saved or shared.
+// (Not times the screen's pixel ratio: that would blow a 12-megapixel photo up to 108 on a
+// 3× phone, past what phone browsers can draw, and add nothing that was not in the picture.)
 
+import { toolFileName } from '../../lib/file-name'
 import { Page } from '../page'
+import { handedOverNotice, shareFile, type ShareEnd } from '../shared/picture-save'
 import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
 
 export type TargetFormat = 'jpg' | 'png'
@@ -94,7 +98,6 @@ export class FormatPage extends Page {
       this.imageInfo = { width, height }
     }
     const { width: w, height: h } = this.imageInfo
-    const ratio = this.platform.system.info().pixelRatio || 1
     const type = this.targetFormat
     this.canvasWidth = w
     this.canvasHeight = h
@@ -107,7 +110,7 @@ export class FormatPage extends Page {
       ctx.fillRect(0, 0, w, h)
     }
     await canvas.drawImage(source, 0, 0, w, h)
-    const out = { width: Math.round(w * ratio), height: Math.round(h * ratio) }
+    const out = { width: w, height: h }
     const file = await canvas.exportFile({ type, ...out, quality: this.quality / 100 })
     if (this.closed || this.selectedImage !== source) {
       void removeQuietly(this.platform, file)
@@ -122,7 +125,9 @@ export class FormatPage extends Page {
   async saveImage(): Promise<void> {
     if (!this.convertedImage) return
     try {
-      await this.platform.album.saveImage(this.convertedImage)
+      await this.platform.album.saveImage(this.convertedImage, {
+        name: toolFileName(this.title, this.platform.clock.now()),
+      })
     } catch (err) {
       this.platform.log.error('保存图片失败', err)
       if (!this.closed) this.$showToast('保存失败，请检查权限')
@@ -133,11 +138,20 @@ export class FormatPage extends Page {
 
   async shareImage(): Promise<void> {
     if (!this.convertedImage) return
+    let end: ShareEnd
     try {
-      await this.platform.share.system({ filePaths: [this.convertedImage] })
+      end = await shareFile(
+        this.platform,
+        this.convertedImage,
+        toolFileName(this.title, this.platform.clock.now()),
+      )
     } catch (err) {
       this.platform.log.error('分享图片失败', err)
       if (!this.closed) this.$showToast('分享失败')
+      return
+    }
+    if (end === 'handed-over') {
+      if (!this.closed) this.$showToast(handedOverNotice('图片'))
       return
     }
     if (!this.closed) this.$showToast('分享成功', 'success')

@@ -1,6 +1,7 @@
 // The grid-cut page: one picture cut into three rows of three JPEG pieces on a canvas the
 // size of one piece, then saved to the album in reading order.
 
+import { toolFileName } from '../../lib/file-name'
 import type { Canvas2D } from '../../platform/types'
 import { Page } from '../page'
 import { chooseOnePicture, displayUrl, removeQuietly, wrongKindMessage } from '../shared/picked-picture'
@@ -164,7 +165,9 @@ export class GridPage extends Page {
   /** True when the piece reached the album; a failure is only logged. */
   async saveSingleImage(path: string, index: number): Promise<boolean> {
     try {
-      await this.platform.album.saveImage(path)
+      await this.platform.album.saveImage(path, {
+        name: `${toolFileName(this.title, this.platform.clock.now())}_${index + 1}`,
+      })
       return true
     } catch (err) {
       this.platform.log.error(`第${index + 1}张保存失败`, err)

@@ -1,10 +1,12 @@
 // The generation page: a prompt of up to 2000 characters, one of nine sizes, five generations
 // a day counted under "imageGenUsage", the result shown, generated again or saved.
+import { toolFileName } from '../../lib/file-name'
 import { isWebAddress } from '../../lib/answer'
 import { localDateText } from '../../lib/local-date'
 import { errorText, isObject, isSet } from '../../services/ai-answer'
 import { callGenAPI } from '../../services/image-gen'
 import { Page } from '../page'
+import { readEngineState, type EngineState } from '../shared/engine-availability'
 import { askForAlbumPermission, isAlbumRefusal } from '../shared/picture-save'
 import { deleteTempFile } from '../shared/temp-files'
 
@@ -62,6 +64,8 @@ export const sizeOptions: readonly SizeOption[] = [
   option('2:3 竖图', '640x1024', 62, 100, 'vertical'),
 ]
 
+export const NO_ENGINE_NOTICE = '本地服务未接入图片生成模型：生成的是标明“示例图片”的图片，不计入今日次数'
+
 /** The notice shown for a sample picture when the answer brings none of its own. */
 const SAMPLE_NOTICE = '未配置图片生成模型，返回的是示例图片，不是AI生成的结果'
 
@@ -76,6 +80,10 @@ export class ImageGenPage extends Page {
   remainingCount = 0
   /** Set when the service says its picture is a stand-in, not a generated one. */
   sampleNotice = ''
+  /** Whether the service has a generation engine; known once the page has shown. */
+  engineState: EngineState = 'unknown'
+  /** Said in the page, before any work, when there is no engine. */
+  engineNotice = ''
 
   readonly sizeCategories = sizeCategories
   readonly sizeOptions = sizeOptions
@@ -84,6 +92,31 @@ export class ImageGenPage extends Page {
 
   override onLoad(): void {
     this.loadUsageCount()
+  }
+
+  override onShow(): void {
+    void this.checkEngine()
+  }
+
+  async checkEngine(): Promise<void> {
+    const state = await readEngineState(this.platform, 'imageGeneration')
+    if (this.closed) return
+    this.engineState = state
+    this.engineNotice = state === 'missing' ? NO_ENGINE_NOTICE : ''
+  }
+
+  /** Without an engine the answer is a sample, which is free: no count, no limit. */
+  private get samplesOnly(): boolean {
+    return this.engineState === 'missing'
+  }
+
+  get startLabel(): string {
+    return this.samplesOnly ? '生成示例图片' : '开始生成'
+  }
+
+  /** The start button: a prompt, nothing running, and a use left today unless only samples come. */
+  get canStart(): boolean {
+    return this.trimmedPrompt !== '' && !this.isLoading && (this.samplesOnly || this.remainingCount > 0)
   }
 
   override onUnload(): void {
@@ -145,6 +178,19 @@ export class ImageGenPage extends Page {
     }
   }
 
+  /** Undoes the count of the generation just started (its answer was a sample). */
+  private giveBackUsage(): void {
+    try {
+      const today = this.getTodayDate()
+      const used = this.usedToday(today)
+      if (used <= 0) return
+      this.platform.storage.set(USAGE_KEY, { date: today, count: used - 1 } satisfies ImageGenUsageRecord)
+      this.remainingCount = Math.max(0, this.dailyLimit - (used - 1))
+    } catch (err) {
+      this.platform.log.error('退回生成次数失败', err)
+    }
+  }
+
   selectSize(value: string): void {
     this.selectedSize = value
     try {
@@ -174,7 +220,8 @@ export class ImageGenPage extends Page {
       this.$showToast('描述文字不能超过2000字符')
       return
     }
-    if (!this.checkAndUpdateUsage()) return
+    const counted = !this.samplesOnly
+    if (counted && !this.checkAndUpdateUsage()) return
     this.isLoading = true
     this.loadingText = '正在生成图片...'
     this.generatedImage = ''
@@ -188,6 +235,8 @@ export class ImageGenPage extends Page {
       if (isSet(data.sample)) {
         // A stand-in must never pass for a generated picture.
         this.sampleNotice = typeof data.notice === 'string' && data.notice ? data.notice : SAMPLE_NOTICE
+        // A sample never takes one of the day's uses.
+        if (counted) this.giveBackUsage()
         this.$showToast(this.sampleNotice)
       } else {
         this.$showToast('生成成功', 'success')
@@ -229,7 +278,9 @@ export class ImageGenPage extends Page {
         return
       }
       try {
-        await this.platform.album.saveImage(res.tempFilePath)
+        await this.platform.album.saveImage(res.tempFilePath, {
+          name: toolFileName(this.title, this.platform.clock.now()),
+        })
       } catch (err) {
         this.platform.log.error('保存到相册失败', err)
         ui.hideLoading()

@@ -2,6 +2,7 @@
 // the same marks go in white onto a hidden mask of the picture's own pixel size; then the
 // mask is exported, picture and mask are uploaded, and the erase service fills the marked
 // areas in. The visible surface belongs to the view, which lends the page its 2D context.
+import { toolFileName } from '../../lib/file-name'
 import { fitPicture, lengthOnPicture, toPicture, type Fit, type Point } from '../../lib/mask-geometry'
 import type { Canvas2D } from '../../platform/types'
 import { errorText } from '../../services/ai-answer'
@@ -379,7 +380,9 @@ export class InpaintPage extends Page {
       return
     }
     try {
-      await this.platform.album.saveImage(res.tempFilePath)
+      await this.platform.album.saveImage(res.tempFilePath, {
+        name: toolFileName(this.title, this.platform.clock.now()),
+      })
       ui.hideLoading()
       this.$showToast('保存成功', 'success')
     } catch (err) {

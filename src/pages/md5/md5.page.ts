@@ -13,6 +13,8 @@ import type { BoxLayout, VideoContainer } from '../../lib/video-container'
 import { PlatformError } from '../../platform/types'
 import type { PickedFile, VideoEncodeTask } from '../../platform/types'
 import { Page } from '../page'
+import { toolFileName } from '../../lib/file-name'
+import { handedOverNotice, shareFile, type ShareEnd } from '../shared/picture-save'
 import { wrongKindMessage } from '../shared/picked-picture'
 
 export type ModifyMethod = 'metadata' | 'reencode'
@@ -454,14 +456,21 @@ export class Md5Page extends Page {
 
   async shareVideo(): Promise<void> {
     if (!this.processedVideo) return
+    let end: ShareEnd
     try {
-      await this.platform.share.system({ filePaths: [this.processedVideo] })
+      end = await shareFile(
+        this.platform,
+        this.processedVideo,
+        toolFileName(this.title, this.platform.clock.now()),
+      )
     } catch (err) {
       this.platform.log.error('分享失败', err)
       if (!this.closed) this.$showToast('分享失败')
       return
     }
-    if (!this.closed) this.$showToast('分享成功', 'success')
+    if (this.closed) return
+    if (end === 'handed-over') this.$showToast(handedOverNotice('视频'))
+    else this.$showToast('分享成功', 'success')
   }
 
   async clearAll(): Promise<void> {

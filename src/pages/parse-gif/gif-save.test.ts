@@ -33,6 +33,22 @@ const loadingTitles = (fake: { loading: { history: { title?: string }[] } }) =>
   fake.loading.history.map((h) => h.title)
 
 describe('下载全部', () => {
+  test.each([
+    [
+      'a work with a title names its files after it, in order',
+      '三张会动的猫猫图 #动图#',
+      ['三张会动的猫猫图_动图_1', '三张会动的猫猫图_动图_2', '三张会动的猫猫图_动图_3'],
+    ],
+    ['a work without one keeps the files’ own names', '', [undefined, undefined, undefined]],
+  ])('%s', async (_, title, names) => {
+    const { fake, page } = post()
+    page.parseResult!.title = title
+    page.downloadImages()
+    await vi.runAllTimersAsync()
+    const given = [...fake.argsOf('album.saveImage'), ...fake.argsOf('album.saveVideo')]
+    expect(given.map((args) => (args[1] as { name?: string } | undefined)?.name)).toEqual(names)
+  })
+
   test('every download starts at once; the indicator counts up; the files are saved, then deleted', async () => {
     const { fake, page } = post()
     page.downloadImages()

@@ -10,6 +10,7 @@
 // Closing the page aborts its running downloads; a download that completes afterwards is not
 // saved but deleted, and nothing more is shown.
 
+import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanAnimatedUrl, isValidUrl as isWebAddress } from '../../lib/share-link'
 import type { DownloadResult, DownloadTask } from '../../platform/types'
@@ -130,6 +131,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.videoUrl = text
@@ -277,7 +279,8 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
     holdTempFile(this.platform, path)
     try {
       try {
-        await this.platform.album.saveImage(path)
+        const name = titledFileName(this.parseResult?.title, '封面')
+        await this.platform.album.saveImage(path, name ? { name } : undefined)
       } catch (err) {
         if (this.closed) return
         this.lowerLoading()
@@ -328,8 +331,10 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
       ...images.map((url): [string, MediaKind] => [url, 'image']),
       ...videos.map((v): [string, MediaKind] => [v.url, 'video']),
     ]
+    // Named after the work, in the order shown: "<title>_1", "<title>_2" …
+    const title = this.parseResult?.title
     items.forEach(([url, kind], i) => {
-      void this.downloadAndSave(url, kind).then((end) => {
+      void this.downloadAndSave(url, kind, titledFileName(title, i + 1)).then((end) => {
         if (end !== 'saved' && end !== 'closed') this.platform.log.error(`第${i + 1}个文件未保存`, end, url)
         done(end)
       })
@@ -352,16 +357,21 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
       this.textToast('视频链接无效')
       return
     }
-    await this.saveOneVideo(item.url, `下载视频${index + 1}...`, `视频${index + 1}保存成功`)
+    await this.saveOneVideo(
+      item.url,
+      `下载视频${index + 1}...`,
+      `视频${index + 1}保存成功`,
+      titledFileName(this.parseResult?.title, `视频${index + 1}`),
+    )
   }
 
   async handleRecommendDownload(item: RecommendItem): Promise<void> {
     await this.saveOneVideo(item.url, '开始下载...', '视频保存成功')
   }
 
-  private async saveOneVideo(url: string, loading: string, success: string): Promise<void> {
+  private async saveOneVideo(url: string, loading: string, success: string, name?: string): Promise<void> {
     this.raiseLoading(loading)
-    const end = await this.downloadAndSave(url, 'video')
+    const end = await this.downloadAndSave(url, 'video', name)
     if (end === 'closed' || this.closed) return
     this.lowerLoading()
     switch (end) {
@@ -397,7 +407,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
    * the download until it is deleted, so that a sweep meanwhile leaves it alone, and deleted
    * however the save ends.
    */
-  private async downloadAndSave(url: string, kind: MediaKind): Promise<SaveEnd> {
+  private async downloadAndSave(url: string, kind: MediaKind, name?: string): Promise<SaveEnd> {
     const res = await this.fetchFile(url)
     if (!res) return this.closed ? 'closed' : 'download-failed'
     const path = res.tempFilePath
@@ -412,8 +422,9 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
         return 'bad-status'
       }
       try {
-        if (kind === 'image') await this.platform.album.saveImage(path)
-        else await this.platform.album.saveVideo(path)
+        const options = name ? { name } : undefined
+        if (kind === 'image') await this.platform.album.saveImage(path, options)
+        else await this.platform.album.saveVideo(path, options)
       } catch (err) {
         this.platform.log.error('保存到相册失败', err, path)
         return 'album-refused'

@@ -26,6 +26,14 @@ import { downloadStream } from '../shared/stream-download'
 
 export type DownloadType = '' | 'video' | 'images'
 
+/** The tips card under the result: the platforms the parse service reads, and how to use it. */
+export const PARSE_TIPS: readonly string[] = [
+  '• 支持抖音、快手、小红书、微博、哔哩哔哩、西瓜视频、今日头条、皮皮虾、微视、好看视频',
+  '• 复制APP内的分享链接粘贴到上方',
+  '• 解析后的视频无水印可下载保存',
+  '• 本工具仅供学习交流使用',
+]
+
 const FINISH_DELAY = 500
 const CANCEL_TOAST_DELAY = 100
 const PICTURE_SPACING = 200
@@ -109,6 +117,7 @@ export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.videoUrl = text
@@ -263,11 +272,14 @@ export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
         this.platform.log.log('下载已取消，不再提示', messageOf(err))
         return
       }
-      this.platform.log.error(what, err)
       if (hasPlaylist) {
+        // The ".mp4" beside a playlist is often missing: the segments are the expected next
+        // step, not a fault.
+        this.platform.log.log(`${what}，改为下载分段`, messageOf(err))
         this.downloadM3U8Segments(url)
         return
       }
+      this.platform.log.error(what, err)
       this.resetDownloadState()
       void this.provideFallbackOptions(url)
     }

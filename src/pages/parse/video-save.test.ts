@@ -236,6 +236,8 @@ describe('stream segments', () => {
     ])
     expect(fake.modals).toEqual([])
     expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+    // The missing ".mp4" is the expected first step of a stream save, not an error.
+    expect(fake.logs.filter((l) => l.level === 'error')).toEqual([])
     expect(fake.savedToAlbum.map((s) => s.name)).toEqual(['城市_夜跑.mp4'])
     // The album got the joined MP4, not the error page.
     expect(String.fromCharCode(...fake.savedToAlbum[0]!.bytes.subarray(4, 8))).toBe('ftyp')

@@ -80,6 +80,43 @@ describe('preview dialog', () => {
   })
 })
 
+describe('picture posts', () => {
+  const post = (n: number, pictures: string[]) => ({ ...rawWork(n, { video: false }), images: pictures })
+  const PICS = ['https://cdn.example/p/1.jpg', 'https://cdn.example/p/2.jpg']
+
+  test('are told apart from videos, preview in the picture viewer and save every picture under the title', async () => {
+    const { fake, page } = await withWorks([rawWork(1), post(2, PICS)])
+    for (const url of PICS) fake.http.onDownload(url, { bytes: `jpeg:${url}` })
+    expect(page.parseResult!.videos.map((w) => page.isPictureWork(w))).toEqual([false, true])
+    page.previewPictures(work(page, '作品2'), 1)
+    expect(fake.argsOf('ui.previewImages')).toEqual([[{ urls: PICS, current: 1 }]])
+    page.previewVideo(work(page, '作品2'))
+    const run = page.handleDownloadPictures(page.previewVideoData)
+    await vi.advanceTimersByTimeAsync(500)
+    await run
+    expect(fake.savedToAlbum.map((s) => [s.kind, s.name])).toEqual([
+      ['image', '作品2_1.jpg'],
+      ['image', '作品2_2.jpg'],
+    ])
+    expect([toastsOf(fake), page.previewVideoData, fake.files.paths('temp')]).toEqual([
+      ['✓ 已保存2张图片'],
+      null,
+      [],
+    ])
+  })
+
+  test('a picture that fails is counted, the others still saved', async () => {
+    const { fake, page } = await withWorks([post(2, PICS)])
+    fake.http.onDownload(PICS[0]!, { bytes: 'jpeg:1' })
+    fake.http.onDownload(PICS[1]!, { error: new PlatformError('下载失败 (network)', 'network') })
+    const run = page.handleDownloadPictures(work(page, '作品2'))
+    await vi.advanceTimersByTimeAsync(500)
+    await run
+    expect(fake.savedToAlbum).toHaveLength(1)
+    expect(toastsOf(fake)).toEqual(['已保存1张，1张失败'])
+  })
+})
+
 test('the back key closes the preview, then the share sheet, before it may leave the page', async () => {
   const { page } = await withWorks([rawWork(1)])
   page.previewVideo(work(page, '作品1'))
@@ -136,6 +173,8 @@ describe('download all', () => {
     expect(toastsOf(fake)).toEqual(['✓ 下载完成，共3个视频'])
     expect(fake.downloads.map((d) => d.url)).toEqual([1, 3, 5].map((n) => `https://cdn.example/v/${n}.mp4`))
     expect(fake.savedToAlbum.map((s) => s.kind)).toEqual(['video', 'video', 'video'])
+    // Each video is named after its work, not after its temporary file.
+    expect(fake.savedToAlbum.map((s) => s.name.replace(/\..*$/, ''))).toEqual(['作品1', '作品3', '作品5'])
     expect(fake.files.paths('temp')).toEqual([])
   })
 

@@ -216,7 +216,7 @@ describe('parse', () => {
     expect([page.parseResult, toastsOf(fake)]).toEqual([null, ['服务繁忙']])
   })
 
-  test('a parse without works still counts, and holds no author', async () => {
+  test('a user without works shows the empty state and costs no use of the day', async () => {
     const { fake, page } = openProfilePage()
     fake.http.on(ID_URL, ID_OK)
     fake.http.on(WORKS_URL, { data: { code: 200, data: { videos: [] } } })
@@ -229,7 +229,8 @@ describe('parse', () => {
       maxCursor: 0,
       minCursor: 0,
     })
-    expect(toastsOf(fake)).toEqual(['✓ 解析成功！剩余解析次数：0'])
+    expect(toastsOf(fake)).toEqual(['该用户暂无作品'])
+    expect(page.remainingParseCount).toBe(1)
   })
 
   test('a parse that storage cannot count keeps its result', async () => {

@@ -7,6 +7,7 @@
 // the page closed: nothing is touched once it has. Closing the page aborts its downloads,
 // drops the saves still waiting and deletes their files.
 
+import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanProfileUrl, compactText, findSecUserId } from '../../lib/share-link'
 import type { DownloadTask, ShareTarget } from '../../platform/types'
@@ -60,6 +61,17 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** Longer than any fingerprint makeFingerprint writes (13 + 1 + 13 + 1 + 50 characters). */
 const MAX_FINGERPRINT_LENGTH = 128
+
+/** The empty state of a user without works. */
+export const NO_WORKS = '该用户暂无作品'
+
+const named = (name: string | undefined) => (name ? { name } : undefined)
+
+/** A work's video is saved under its title where it has one. */
+function albumName(title: string | undefined): { name: string } | undefined {
+  const name = titledFileName(title)
+  return name ? { name } : undefined
+}
 
 export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
@@ -162,6 +174,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {
       closed: () => this.closed,
+      limit: LINK_INPUT_LIMIT,
       toast: (title, icon) => this.platform.ui.toast({ title, icon }),
     })
     if (text !== undefined) this.profileUrl = text
@@ -199,6 +212,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       }
       this.parseResult = outcome.data
       this.maxCursor = outcome.data.maxCursor
+      // A user with nothing to save costs no use of the day, and is no success to report.
+      if (outcome.data.videos.length === 0) {
+        this.textToast(NO_WORKS)
+        return
+      }
       if (this.recordParseUsage()) {
         this.loadUsageData()
         this.successToast(`解析成功！剩余解析次数：${this.remainingParseCount}`)
@@ -444,7 +462,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
     await this.saveInTurn(path, async () => {
       let failure: unknown
       try {
-        await this.platform.album.saveVideo(path)
+        await this.platform.album.saveVideo(path, albumName(work.title))
       } catch (err) {
         failure = err ?? new Error('保存失败')
       }
@@ -460,6 +478,67 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
         this.textToast('下载失败，请检查权限')
       }
     })
+  }
+
+  /** A picture post: no video, its pictures listed. The grid marks it, the preview shows its pictures. */
+  isPictureWork(work: ProfileWork | null | undefined): boolean {
+    return !!work && !work.videoUrl && (work.images?.length ?? 0) > 0
+  }
+
+  /** The pictures of a picture post in the picture viewer. */
+  previewPictures(work: ProfileWork, index = 0): void {
+    const urls = work.images ?? []
+    if (urls.length === 0) return
+    this.platform.ui.previewImages({ urls, current: urls[index] === undefined ? 0 : index })
+  }
+
+  /** Saves every picture of a picture post, in order, named after the work ("<title>_1" …). */
+  async handleDownloadPictures(work: ProfileWork | null): Promise<void> {
+    const urls = work?.images ?? []
+    if (!work || urls.length === 0) {
+      this.textToast('没有可下载的图片')
+      return
+    }
+    if (this.isSavingPreview) return
+    this.isSavingPreview = true
+    this.$showLoading('下载中...')
+    let saved = 0
+    for (const [i, url] of urls.entries()) {
+      if (this.closed) return
+      let path: string
+      try {
+        const task = this.platform.http.download({ url })
+        this.downloadTasks.add(task)
+        try {
+          path = (await task.result).tempFilePath
+        } finally {
+          this.downloadTasks.delete(task)
+        }
+      } catch (err) {
+        this.platform.log.error(`第${i + 1}张图片下载失败`, err)
+        continue
+      }
+      await this.saveInTurn(path, async () => {
+        try {
+          await this.platform.album.saveImage(path, named(titledFileName(work.title, i + 1)))
+          saved++
+        } catch (err) {
+          this.platform.log.error(`第${i + 1}张图片保存失败`, err)
+        }
+        await this.dropTempFile(path)
+      })
+    }
+    if (this.closed) return
+    this.isSavingPreview = false
+    this.$hideLoading()
+    if (saved === urls.length) {
+      this.successToast(`已保存${saved}张图片`)
+      if (this.previewVideoData === work) this.previewVideoData = null
+    } else if (saved === 0) {
+      this.textToast('下载失败，请检查权限')
+    } else {
+      this.textToast(`已保存${saved}张，${urls.length - saved}张失败`)
+    }
   }
 
   async handleCopyAll(): Promise<void> {
@@ -564,7 +643,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
         void this.saveInTurn(tempFilePath, async () => {
           let ok = true
           try {
-            await this.platform.album.saveVideo(tempFilePath)
+            await this.platform.album.saveVideo(tempFilePath, albumName(work.title))
           } catch (err) {
             ok = false
             this.platform.log.error(`第${index + 1}个视频保存失败`, err)

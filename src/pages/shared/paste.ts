@@ -1,5 +1,6 @@
 // "粘贴" of the pages with a link or text field: read the clipboard, tell the person what
 // happened, and hand back the text for the field (undefined when there is nothing to put in).
+import { capText, cutNotice } from '../../lib/input-limit'
 import type { Platform, ToastIcon } from '../../platform/types'
 
 export interface PasteOptions {
@@ -12,6 +13,8 @@ export interface PasteOptions {
   keepWhitespace?: boolean
   /** Count a text of only white space as an empty clipboard; by default it is pasted (trimmed to ""). */
   blankIsEmpty?: boolean
+  /** The box's limit: a longer text is cut to it, and the toast says so instead of "粘贴成功". */
+  limit?: number
 }
 
 export async function pasteText(
@@ -31,6 +34,14 @@ export async function pasteText(
     options.toast('剪贴板为空', 'none')
     return undefined
   }
+  const pasted = options.keepWhitespace ? text : text.trim()
+  if (options.limit !== undefined) {
+    const capped = capText(pasted, options.limit)
+    if (capped.cut > 0) {
+      options.toast(cutNotice(options.limit), 'none')
+      return capped.text
+    }
+  }
   options.toast('粘贴成功', 'success')
-  return options.keepWhitespace ? text : text.trim()
+  return pasted
 }

@@ -231,7 +231,16 @@ describe('choosing pictures', () => {
     fake.pickers.chooseImages = (options) => picker({ ...options, count: 3 })
     await page.selectImages()
     expect(page.imageList).toHaveLength(9)
-    expect(toastsOf(fake)).toEqual(['最多只能选择9张图片'])
+    expect(toastsOf(fake)).toEqual(['最多支持9张图片，已保留前9张'])
+  })
+
+  test('a chooser that left out what was picked past the count says so too', async () => {
+    const { fake, page } = openSplicePage()
+    // Twelve picked at once; the chooser keeps the nine there is room for.
+    fake.pickers.queueImages(pick(12))
+    await page.selectImages()
+    expect(page.imageList).toHaveLength(9)
+    expect(toastsOf(fake)).toEqual(['最多支持9张图片，已保留前9张'])
   })
 
   test('files that are no picture are skipped with a message', async () => {

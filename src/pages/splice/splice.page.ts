@@ -1,6 +1,7 @@
 // The splice page: up to nine pictures joined on one 800 × 600 picture, side by side, one
 // above the other, in a grid or placed freely, then saved to the album.
 
+import { toolFileName } from '../../lib/file-name'
 import {
   EXPORT_HEIGHT,
   EXPORT_WIDTH,
@@ -26,6 +27,8 @@ export interface SpliceItem {
 }
 
 export const MAX_IMAGES = 9
+/** More pictures were picked than fit: the first ones are kept. */
+export const KEPT_NINE = '最多支持9张图片，已保留前9张'
 
 export const LAYOUTS: readonly { value: SpliceLayout; name: string; symbol: string }[] = [
   { value: 'horizontal', name: '横向排列', symbol: '⇉' },
@@ -156,7 +159,7 @@ export class SplicePage extends Page {
         this.imageList.push({ path, rotation: 0, opacity: 1, x: 0, y: 0 })
       }
       if (unreadable > 0) this.$showToast(`已跳过${unreadable}个无法读取的文件（不是图片或图片过大）`)
-      else if (usable.length > space) this.$showToast('最多只能选择9张图片')
+      else if (usable.length > space || (picked.dropped ?? 0) > 0) this.$showToast(KEPT_NINE)
     } finally {
       this.choosing = false
     }
@@ -320,7 +323,7 @@ export class SplicePage extends Page {
       return
     }
     try {
-      await this.platform.album.saveImage(file)
+      await this.platform.album.saveImage(file, { name: toolFileName(this.title, this.platform.clock.now()) })
     } catch (err) {
       this.platform.log.error('拼接图片保存失败', err)
       this.endExport()

@@ -4,6 +4,7 @@
 
 import { callTranslateApi, type TranslateOutcome, type TranslationInfo } from '../../services/translate'
 import { Page } from '../page'
+import { readEngineState, type EngineState } from '../shared/engine-availability'
 import { pasteText } from '../shared/paste'
 
 export interface Language {
@@ -29,6 +30,7 @@ export const SOURCE_LANGUAGES: readonly Language[] = Object.freeze([
 /** The same languages without automatic detection: target index k is source index k + 1. */
 export const TARGET_LANGUAGES: readonly Language[] = Object.freeze(SOURCE_LANGUAGES.slice(1))
 
+export const NO_ENGINE_NOTICE = '本地服务未接入翻译引擎，暂时无法翻译'
 export const MAX_TEXT_LENGTH = 5000
 export const HISTORY_KEY = 'translationHistory'
 export const HISTORY_LIMIT = 50
@@ -57,6 +59,10 @@ export class TranslatePage extends Page {
   sourceLanguageIndex = 0
   targetLanguageIndex = 1
   translationHistory: TranslationRecord[] = []
+  /** Whether the service has a translation engine; known once the page has shown. */
+  engineState: EngineState = 'unknown'
+  /** Said in the page, before any work, when there is no engine. */
+  engineNotice = ''
 
   readonly sourceLanguages = SOURCE_LANGUAGES
   readonly targetLanguages = TARGET_LANGUAGES
@@ -65,6 +71,22 @@ export class TranslatePage extends Page {
 
   override onLoad(_query: Partial<Record<string, string>>): void {
     this.loadTranslationHistory()
+  }
+
+  override onShow(): void {
+    void this.checkEngine()
+  }
+
+  async checkEngine(): Promise<void> {
+    const state = await readEngineState(this.platform, 'translation')
+    if (this.closed) return
+    this.engineState = state
+    this.engineNotice = state === 'missing' ? NO_ENGINE_NOTICE : ''
+  }
+
+  /** The translate button: off for blank input, while translating and when there is no engine. */
+  get canTranslate(): boolean {
+    return this.inputText.trim() !== '' && !this.translating && this.engineState !== 'missing'
   }
 
   override onUnload(): void {
@@ -134,6 +156,10 @@ export class TranslatePage extends Page {
     if (this.translating) return
     if (this.inputText.trim() === '') {
       this.$showToast('请输入要翻译的文本')
+      return
+    }
+    if (this.engineState === 'missing') {
+      this.$showToast(NO_ENGINE_NOTICE)
       return
     }
     const original = this.inputText

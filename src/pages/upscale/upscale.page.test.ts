@@ -288,8 +288,13 @@ describe('saving to the album', () => {
     const { fake, page } = await withResult()
     fake.album.refuseNext('saveImageToPhotosAlbum:fail system error')
     await save(page)
-    expect(fake.argsOf('album.saveImage')).toEqual([[page.resultImage], [page.resultImage]])
+    const named = { name: expect.stringMatching(/^图片高清_\d{8}_\d{4}$/) }
+    expect(fake.argsOf('album.saveImage')).toEqual([
+      [page.resultImage, named],
+      [page.resultImage, named],
+    ])
     expect(fake.savedToAlbum).toHaveLength(1)
+    expect(fake.savedToAlbum[0]!.name).toMatch(/^图片高清_\d{8}_\d{4}\./)
     expect(await documents(fake)).toEqual([])
   })
 

@@ -1,6 +1,7 @@
 // The upscale page: pick a picture, shrink it to at most 1024 pixels on its longer side,
 // have the service enlarge it two or four times, keep the result in the app's own files and
 // show it beside the original. Saving to the album tries three ways one after the other.
+import { toolFileName } from '../../lib/file-name'
 import type { PickedFile } from '../../platform/types'
 import { requestUpscale, uploadForUpscale } from '../../services/ai-upscale'
 import { ServiceError } from '../../services/service-error'
@@ -284,7 +285,9 @@ export class UpscalePage extends Page {
 
   async saveWithAlbumApi(): Promise<void> {
     try {
-      await this.platform.album.saveImage(this.resultImage)
+      await this.platform.album.saveImage(this.resultImage, {
+        name: toolFileName(this.title, this.platform.clock.now()),
+      })
     } catch (err) {
       throw routeError('相册保存失败', err)
     }
@@ -293,7 +296,7 @@ export class UpscalePage extends Page {
   async saveWithSystemGallery(): Promise<void> {
     const path = await this.resolveResult()
     try {
-      await this.platform.album.saveImage(path)
+      await this.platform.album.saveImage(path, { name: toolFileName(this.title, this.platform.clock.now()) })
     } catch (err) {
       throw routeError('系统相册保存失败', err)
     }

@@ -39,10 +39,26 @@ export function safeWebAddress(value: string): string | undefined {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
 }
 
+/** How long the frame may take to load before the page says it did not. */
+export const FRAME_TIME_LIMIT_MS = 15_000
+export const LOAD_FAILED = '页面加载失败，请检查网络后重试'
+export const LOAD_TOO_SLOW = '页面长时间没有响应，请稍后重试'
+
+export type FrameState = 'loading' | 'loaded' | 'failed'
+
 /** Shows one web page under a title bar; opened from banners with the address and a title. */
 export class WebviewPage extends Page<{ url?: string; title?: string }> {
   url = ''
   navTitle = DEFAULT_TITLE
+  /** The frame's state; a failure shows `failureText` with a retry in place of the frame. */
+  frameState: FrameState = 'loading'
+  failureText = ''
+  /** Changes on every retry, so the view loads the frame anew. */
+  frameKey = 0
+
+  private attempt = 0
+  private timer: unknown
+  private closed = false
 
   override onLoad(query: Partial<{ url: string; title: string }>): void {
     if (query.title) this.navTitle = decodeTitle(query.title)
@@ -55,5 +71,58 @@ export class WebviewPage extends Page<{ url?: string; title?: string }> {
       return
     }
     this.url = safe
+    this.watchLoad()
+  }
+
+  override onUnload(): void {
+    this.closed = true
+    this.stopTimer()
+  }
+
+  /** The frame's load event. */
+  onFrameLoad(): void {
+    if (this.frameState !== 'loading') return
+    this.frameState = 'loaded'
+    this.stopTimer()
+  }
+
+  retry(): void {
+    if (!this.url || this.frameState === 'loading') return
+    this.frameKey++
+    this.watchLoad()
+  }
+
+  /**
+   * A frame tells nothing when its page cannot load: the browser shows its own broken page and
+   * still reports a load. So the address is probed on the side, and a frame that stays
+   * without a load past the time limit counts as failed too.
+   */
+  private watchLoad(): void {
+    const attempt = ++this.attempt
+    this.frameState = 'loading'
+    this.failureText = ''
+    this.stopTimer()
+    this.timer = this.platform.clock.setTimeout(() => this.fail(attempt, LOAD_TOO_SLOW), FRAME_TIME_LIMIT_MS)
+    this.platform.system.canReach(this.url, FRAME_TIME_LIMIT_MS).then(
+      (reachable) => {
+        if (!reachable) this.fail(attempt, LOAD_FAILED)
+      },
+      (err: unknown) => this.platform.log.error('检查网页地址失败', err),
+    )
+  }
+
+  private fail(attempt: number, text: string): void {
+    if (this.closed || attempt !== this.attempt || this.frameState === 'failed') return
+    // A page that loaded but whose address the probe cannot reach is the browser's error page.
+    if (this.frameState === 'loaded' && text === LOAD_TOO_SLOW) return
+    this.platform.log.log('网页加载失败', this.url, text)
+    this.frameState = 'failed'
+    this.failureText = text
+    this.stopTimer()
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.platform.clock.clearTimeout(this.timer)
+    this.timer = undefined
   }
 }

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import { parseUrl } from '../../platform/navigator'
 import WebviewView from './WebviewView.vue'
-import { WebviewPage } from './webview.page'
+import { FRAME_TIME_LIMIT_MS, LOAD_FAILED, LOAD_TOO_SLOW, WebviewPage } from './webview.page'
 
 let fake: FakePlatform
 
@@ -99,5 +99,51 @@ describe('screen', () => {
     await wrapper.find('button[aria-label="返回"]').trigger('click')
     expect(fake.nav.navigations).toEqual([{ op: 'navigateBack', delta: 1 }])
     wrapper.unmount()
+  })
+})
+
+describe('a page that cannot load', () => {
+  const ADDRESS = 'https://example.com/p'
+  /** As the app opens it: made reactive first, so what the page does later reaches the view. */
+  const openLive = () => {
+    const page = reactive(
+      new WebviewPage({ platform: fake, path: 'pages/webview/webview', title: '隐私策略' }),
+    ) as WebviewPage
+    page.onLoad(parseUrl(`/pages/webview/webview?url=${enc(ADDRESS)}`).query)
+    return page
+  }
+
+  test.each([
+    ['an address that does not answer', () => fake.system.unreachable(ADDRESS), LOAD_FAILED],
+    ['a frame without a load past the time limit', () => undefined, LOAD_TOO_SLOW],
+  ])('%s shows its failure with a retry in place of the frame', async (_, arrange, text) => {
+    vi.useFakeTimers()
+    arrange()
+    const page = openLive()
+    const wrapper = mount(WebviewView, { props: { page } })
+    await vi.advanceTimersByTimeAsync(FRAME_TIME_LIMIT_MS)
+    expect(wrapper.find('[role="alert"]').text()).toContain(text)
+    expect(wrapper.find('iframe').exists()).toBe(false)
+    // Back on the network, a retry loads the frame anew.
+    fake.system.unreachable()
+    await wrapper.find('.retry').trigger('click')
+    expect(wrapper.find('iframe').exists()).toBe(true)
+    await wrapper.find('iframe').trigger('load')
+    await vi.advanceTimersByTimeAsync(FRAME_TIME_LIMIT_MS)
+    expect(page.frameState).toBe('loaded')
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  test('a frame that loads in time stays', async () => {
+    vi.useFakeTimers()
+    const page = openLive()
+    const wrapper = mount(WebviewView, { props: { page } })
+    await wrapper.find('iframe').trigger('load')
+    await vi.advanceTimersByTimeAsync(FRAME_TIME_LIMIT_MS * 2)
+    expect(wrapper.find('iframe').exists()).toBe(true)
+    expect(page.frameState).toBe('loaded')
+    wrapper.unmount()
+    vi.useRealTimers()
   })
 })

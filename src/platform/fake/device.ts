@@ -1,12 +1,14 @@
 import { PlatformError, unsupported } from '../types'
 import type {
   Album,
+  AlbumSaveOptions,
   Analytics,
   AnalyticsPlugin,
   Clipboard,
   ConnectionType,
   Permissions,
   PickedFile,
+  PickedImages,
   ReceivedShare,
   Pickers,
   Share,
@@ -44,6 +46,8 @@ export interface FakeSystem extends System {
   /** The version name, or an error for appVersion() to reject with. */
   setAppVersion(version: string | Error): void
   setCanVibrate(can: boolean): void
+  /** The addresses canReach() answers false for, in place of any before (none: every address answers). */
+  unreachable(...urls: string[]): void
   /** The app comes to the foreground / goes to the background. */
   appShow(): void
   appHide(): void
@@ -81,6 +85,7 @@ export function createFakeSystem(
   let connection: ConnectionType = options.connectionType ?? 'wifi'
   let version: string | Error = options.appVersion ?? '1.0.8'
   let canVibrate = options.canVibrate ?? true
+  const unreachable = new Set<string>()
   const connectionCbs = listeners<[ConnectionType]>()
   const showCbs = listeners<[]>()
   const hideCbs = listeners<[]>()
@@ -126,6 +131,14 @@ export function createFakeSystem(
     async openWebWindow(url, title) {
       enter('system.openWebWindow', [url, title])
       records.webWindows.push({ url, title })
+    },
+    async canReach(url, timeoutMs) {
+      enter('system.canReach', [url, timeoutMs])
+      return !unreachable.has(url)
+    },
+    unreachable: (...urls) => {
+      unreachable.clear()
+      urls.forEach((u) => unreachable.add(u))
     },
     onAppShow(cb) {
       enter('system.onAppShow', [cb])
@@ -184,8 +197,17 @@ function refusal(message: string): PlatformError {
 
 export function createFakeAlbum(rec: Recorder, store: FileStore, saved: AlbumSave[]): FakeAlbum {
   let delay = 0
-  const save = (kind: AlbumSave['kind']) => async (path: string) => {
-    const err = rec.enter(kind === 'image' ? 'album.saveImage' : 'album.saveVideo', [path])
+  const save = (kind: AlbumSave['kind']) => async (path: string, options?: AlbumSaveOptions) => {
+    const err = rec.enter(
+      kind === 'image' ? 'album.saveImage' : 'album.saveVideo',
+      options ? [path, options] : [path],
+    )
+    // The name given, with the extension of the file as it stands.
+    const named = (own: string) => {
+      if (!options?.name) return own
+      const dot = own.lastIndexOf('.')
+      return options.name + (dot > 0 ? own.slice(dot) : '')
+    }
     if (kind === 'image' && /^https?:\/\//i.test(path)) {
       // Nothing is fetched: the record says which address the album was given.
       await later(delay)
@@ -194,7 +216,7 @@ export function createFakeAlbum(rec: Recorder, store: FileStore, saved: AlbumSav
       saved.push({
         kind,
         path,
-        name: segments[segments.length - 1] ?? '',
+        name: named(segments[segments.length - 1] ?? ''),
         bytes: new Uint8Array(0),
         remote: true,
       })
@@ -210,7 +232,7 @@ export function createFakeAlbum(rec: Recorder, store: FileStore, saved: AlbumSav
     await later(delay)
     if (err) throw err
     if (!bytes) throw readErr
-    saved.push({ kind, path, name: path.slice(path.lastIndexOf('/') + 1), bytes })
+    saved.push({ kind, path, name: named(path.slice(path.lastIndexOf('/') + 1)), bytes })
   }
 
   return {
@@ -325,7 +347,9 @@ export function createFakePickers(rec: Recorder, store: FileStore): FakePickers 
       const err = rec.enter('pickers.chooseImages', options === undefined ? [] : [options])
       if (err) throw err
       const picked = take(queues.images, 'chooseImage')
-      return picked.slice(0, options?.count ?? picked.length).map(materialise)
+      const kept: PickedImages = picked.slice(0, options?.count ?? picked.length).map(materialise)
+      if (kept.length < picked.length) kept.dropped = picked.length - kept.length
+      return kept
     },
     async chooseVideo(options) {
       const err = rec.enter('pickers.chooseVideo', options === undefined ? [] : [options])

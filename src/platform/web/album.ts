@@ -199,21 +199,22 @@ export function createWebAlbum(deps: WebAlbumDeps): Album {
   const handOver = createHandOver(deps, ALBUM_TEXTS)
 
   /** Checks the file and hands it over. `released`, when set, tells when the file may be removed. */
-  const save = async (path: string, want: Want): Promise<{ released?: Promise<void> }> => {
+  const save = async (path: string, want: Want, name?: string): Promise<{ released?: Promise<void> }> => {
     const blob = await files.blob(path)
     const media = sniffMedia(new Uint8Array(await blob.slice(0, SNIFF_BYTES).arrayBuffer()))
     if (media?.kind !== want) throw new PlatformError(`${NOT_MEDIA[want]}：${path}`, 'io')
-    return handOver(path, new File([blob], albumFileName(path, media), { type: media.type }))
+    const fileName = name ? `${name}.${media.ext}` : albumFileName(path, media)
+    return handOver(path, new File([blob], fileName, { type: media.type }))
   }
 
   return {
-    saveVideo: async (path) => {
-      await save(path, 'video')
+    saveVideo: async (path, options) => {
+      await save(path, 'video', options?.name)
     },
 
-    saveImage: async (pathOrUrl) => {
+    saveImage: async (pathOrUrl, options) => {
       if (!/^https?:\/\//i.test(pathOrUrl)) {
-        await save(pathOrUrl, 'image')
+        await save(pathOrUrl, 'image', options?.name)
         return
       }
       const { tempFilePath } = await http.download({ url: pathOrUrl }).result
@@ -221,7 +222,7 @@ export function createWebAlbum(deps: WebAlbumDeps): Album {
         files.remove(tempFilePath).catch((err: unknown) => log.error('删除临时图片失败', tempFilePath, err))
       let released: Promise<void> | undefined
       try {
-        released = (await save(tempFilePath, 'image')).released
+        released = (await save(tempFilePath, 'image', options?.name)).released
       } catch (err) {
         await removeTemp()
         throw err

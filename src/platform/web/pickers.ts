@@ -3,7 +3,7 @@
 // streamed into the temp area of the private file system (a long video never sits whole in
 // memory) and returned by their paths, as a phone's picker returns its temporary copies.
 import { PlatformError, unsupported } from '../types'
-import type { Log, PickedFile, Pickers } from '../types'
+import type { Log, PickedFile, PickedImages, Pickers } from '../types'
 import type { WebFiles } from './files'
 import { SNIFF_BYTES, sniffMedia } from './media-sniff'
 import { extOfContentType, mimeOfName } from './mime'
@@ -176,9 +176,14 @@ export function createWebPickers(deps: WebPickerDeps): Pickers {
         multiple: count > 1,
         camera: onlyCamera(options?.sourceType),
       })
-      return picked.then((list) => {
-        if (list.length > count) log.log(`选择了 ${list.length} 张图片，只取前 ${count} 张`)
-        return store(list.slice(0, count), 'image', 'chooseImage')
+      return picked.then(async (list) => {
+        // A browser's chooser cannot stop at `count`: the rest is left out, and the page told.
+        const kept: PickedImages = await store(list.slice(0, count), 'image', 'chooseImage')
+        if (list.length > count) {
+          log.log(`选择了 ${list.length} 张图片，只取前 ${count} 张`)
+          kept.dropped = list.length - count
+        }
+        return kept
       })
     },
 

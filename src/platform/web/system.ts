@@ -166,6 +166,20 @@ export function createWebSystem(log: Log, appNav?: Pick<Navigation, 'onBackKey'>
       opened.opener = null
     },
     openWebWindow: (url, title) => webWindows.open(url, title),
+    async canReach(url, timeoutMs) {
+      // An opaque answer is enough: only a failed connection or a time-out rejects.
+      const abort = new AbortController()
+      const timer = setTimeout(() => abort.abort(), timeoutMs)
+      try {
+        await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: abort.signal })
+        return true
+      } catch (err) {
+        log.log('网页地址无法访问', url, err)
+        return false
+      } finally {
+        clearTimeout(timer)
+      }
+    },
     async setStatusBarStyle(style) {
       // Browsers draw the status bar's text dark or light from the theme colour's brightness.
       const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')

@@ -12,12 +12,21 @@ import {
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import './toast.css'
 import type { ModalOptions, Navigation, ToastIcon, Ui } from '../types'
 import type * as PictureViewer from './picture-viewer'
 import { installAccessibility } from './a11y'
 
 export const TOAST_DURATION_MS = 2000
 export const LOADING_TITLE = '加载中'
+
+// Vant's name for each kind of toast.
+const TOAST_TYPE: Record<ToastIcon, string> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+}
 
 let accessibilityInstalled = false
 
@@ -34,6 +43,8 @@ export function createWebUi(nav?: Pick<Navigation, 'onBackKey'>): Ui {
   // message shown meanwhile, nor a message's end close the indicator.
   allowMultipleToast(true)
   let text: ToastWrapperInstance | undefined
+  /** Whether `text` is on screen and not yet leaving. */
+  let textOpen = false
   let loading: ToastWrapperInstance | undefined
   let settleModal: ((confirm: boolean) => void) | undefined
   let offViewerBackKey: (() => void) | undefined
@@ -54,12 +65,23 @@ export function createWebUi(nav?: Pick<Navigation, 'onBackKey'>): Ui {
 
   return {
     toast({ title, icon = 'none', duration = TOAST_DURATION_MS }) {
-      text?.close()
-      text = show(icon, title, duration)
+      // A toast still on screen takes the new message in place: closing it and opening
+      // another would fade the old text out under the new one, the two overlapping.
+      const shown = text
+      if (shown && textOpen) {
+        shown.open({ type: TOAST_TYPE[icon], message: title, duration })
+        return
+      }
+      const opened = show(icon, title, duration)
+      text = opened
+      textOpen = true
+      // Vant calls onClose when the toast starts to leave (its time is up or it was closed).
+      opened.open({ onClose: () => text === opened && (textOpen = false) })
     },
     hideToast() {
       text?.close()
       text = undefined
+      textOpen = false
     },
     showLoading(options) {
       loading?.close()
