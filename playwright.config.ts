@@ -40,7 +40,13 @@ export default defineConfig({
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/`,
     // Journeys run on the sample works alone, never on the platforms' sites.
-    env: { PORT: String(PORT), VELTO_TEST_CONTROL: '1', VELTO_LIVE_PARSE: '0' },
+    // The journeys upload far more often than a person would; the rate is tested on its own.
+    env: {
+      PORT: String(PORT),
+      VELTO_TEST_CONTROL: '1',
+      VELTO_LIVE_PARSE: '0',
+      VELTO_UPLOADS_PER_MINUTE: '0',
+    },
     reuseExistingServer: false,
     timeout: 30_000,
   },

@@ -53,9 +53,15 @@ export default defineConfig({
   // The manifest tells the size check (scripts/bundle-size.ts) what the entry imports.
   build: { outDir: 'dist', chunkSizeWarningLimit: 1024, manifest: true },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'test/**/*.test.ts',
+      'server/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
-    setupFiles: ['./src/test-setup.ts'],
+    setupFiles: ['./test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 })

@@ -3,7 +3,7 @@
 // reading gives about 10; a quadratic step gives about 100. Run: npx tsx bench/answer-size.bench.ts
 import { performance } from 'node:perf_hooks'
 import { createFakePlatform } from '../src/platform/fake'
-import { SERVICE_CLIENTS } from '../src/robustness/clients'
+import { SERVICE_CLIENTS } from '../test/robustness/clients'
 import { reportBench } from './result'
 
 interface Case {

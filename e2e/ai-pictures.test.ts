@@ -151,7 +151,7 @@ test('bad files: not a picture, a 30000×30000 PNG, an over-size picture each en
     mimeType: 'image/jpeg',
     buffer: Buffer.from('这不是图片'),
   })
-  await expect(toast(page, '选择图片失败')).toBeVisible()
+  await expect(toast(page, '所选文件不是图片，请重新选择')).toBeVisible()
   await expect(cutout.getByText('已选择1张图片')).toHaveCount(0)
   // A picture header that claims 30000×30000 passes the picker; the server refuses it unopened.
   await pick(page, () => cutout.getByRole('button', { name: '选择图片' }).click(), {

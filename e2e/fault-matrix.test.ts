@@ -7,7 +7,7 @@
 // nothing is handed over; then the same screen works for real. Prints the cells passed.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { samplePhoto } from '../server/picture-fixtures'
-import { matrixTable } from '../src/robustness/matrix-table'
+import { matrixTable } from '../test/robustness/matrix-table'
 
 interface Fault {
   name: string

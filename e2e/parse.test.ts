@@ -178,8 +178,14 @@ test('a stream without an .mp4 beside it is saved from its segments as one playa
   const saved = await download
   expect(saved.suggestedFilename()).toBe(`${w.title}.mp4`)
   await expect(toast(page, '保存成功')).toBeVisible()
-  // The ".mp4" first, then the master playlist, the higher (encrypted) variant and its key.
-  expect(segments.slice(0, 4)).toEqual(['hls-only.mp4', 'hls-only.m3u8', 'hls-only-hi.m3u8', 'hls-only.key'])
+  // The ".mp4" first (its refused connection asked for again 3 times), then the master
+  // playlist, the higher (encrypted) variant and its key.
+  expect(segments.slice(0, 7)).toEqual([
+    ...Array<string>(4).fill('hls-only.mp4'),
+    'hls-only.m3u8',
+    'hls-only-hi.m3u8',
+    'hls-only.key',
+  ])
   expect(segments.filter((s) => s.startsWith('hls-only-hi-')).sort()).toEqual(
     [0, 1, 2, 3].map((i) => `hls-only-hi-${i}.m2ts`),
   )
@@ -202,7 +208,8 @@ test('a stream whose segment is missing ends in the fallback dialog and leaves n
     page.on('download', () => downloads++)
     await screen.getByRole('button', { name: '保存到相册' }).click()
     const dialog = page.getByRole('dialog').filter({ hasText: '流媒体视频暂时无法自动下载，建议：' })
-    await expect(dialog).toBeVisible()
+    // After the ".mp4" is asked for again 3 times (1 + 2 + 4 s) and the segments fail.
+    await expect(dialog).toBeVisible({ timeout: 20_000 })
     await expect(page.getByRole('dialog').filter({ hasText: '取消下载' })).toBeHidden()
     await dialog.getByRole('button', { name: '复制链接' }).click()
     await expect(toast(page, '链接已复制')).toBeVisible()
@@ -256,7 +263,9 @@ test('cancelling a stream save stops its segments and its workers and leaves no 
     })
     await screen.getByRole('button', { name: '保存到相册' }).click()
     const overlay = page.getByRole('dialog').filter({ hasText: '取消下载' })
-    await expect(overlay).toContainText('下载流媒体分段')
+    // The ".mp4" is asked for again 3 times (1 + 2 + 4 s) before the segments.
+    await expect(overlay).toContainText('网络中断，正在重新连接…（第1次）')
+    await expect(overlay).toContainText('下载流媒体分段', { timeout: 15_000 })
     await expect.poll(() => segments.length).toBe(4)
     await overlay.getByRole('button', { name: '取消下载' }).click()
     await expect(toast(page, '下载已取消')).toBeVisible()

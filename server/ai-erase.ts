@@ -4,11 +4,13 @@
 // the result is stored like an upload and answered by address.
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
 import { InpaintError, inpaintPicture } from './inpaint-engine'
+import { JobRefusal } from './jobs/runner'
+import { jobSignal } from './jobs/request-signal'
 import { PictureError } from './picture-store'
 
 export const ERASE_PATH = '/aaa/app/ai抹除/ai.php'
 
-/** Telea works pixel by pixel on one thread: bigger pictures would hold the server too long. */
+/** Telea works pixel by pixel on one thread: bigger pictures would hold a worker too long. */
 export const ERASE_MAX_PIXELS = 16_000_000
 
 interface EraseQuery {
@@ -34,7 +36,10 @@ export const aiEraseRoutes: FastifyPluginCallback = (app, _options, done) => {
       const marks = await app.pictures.readStored(mask)
       if (picture.width * picture.height > ERASE_MAX_PIXELS)
         return fail(reply, 413, `图片过大，AI抹除最多支持 ${ERASE_MAX_PIXELS / 10_000} 万像素`)
-      const out = await inpaintPicture(picture.bytes, marks.bytes)
+      const signal = jobSignal(reply)
+      const out = await inpaintPicture(picture.bytes, marks.bytes, {
+        fill: (input) => app.jobs.run('telea', input, { timeoutMs: app.jobTimeoutMs, signal }),
+      })
       const stored = await app.pictures.storePicture(out.bytes, out.type === 'jpeg' ? 'jpg' : 'png')
       return {
         success: true,
@@ -51,6 +56,7 @@ export const aiEraseRoutes: FastifyPluginCallback = (app, _options, done) => {
     } catch (error) {
       if (error instanceof PictureError) return fail(reply, error.status, error.message)
       if (error instanceof InpaintError) return fail(reply, 400, error.message)
+      if (error instanceof JobRefusal) return fail(reply, error.status, error.message)
       reply.log.error({ err: error }, 'AI抹除处理失败')
       return fail(reply, 500, 'AI抹除处理失败')
     }

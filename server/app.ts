@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { FaultTable, applyFaults, checkFault, type FaultSpec } from './faults'
 import { parseRoutes } from './parse'
 import { profileRoutes } from './profile'
-import { mediaRelayRoutes, RELAY_ERROR_HEADER } from './media-relay'
+import { mediaRelayRoutes, RELAY_ERROR_HEADER, type MediaRelayOptions } from './media-relay'
 import { HomeConfigControl, homeConfigControlRoutes, homeConfigRoutes } from './home-config'
 import { infoPageRoutes } from './info-pages'
 import { pingRoutes } from './ping'
@@ -23,6 +23,9 @@ import { imageGenRoutes } from './image-gen'
 import { imageDetectRoutes } from './image-detect'
 import { cutoutRoutes } from './cutout'
 import { upscaleRoutes } from './upscale'
+import type { EmbeddedRunnerOptions } from './jobs/embedded-runner'
+import { jobsPlugin } from './jobs/plugin'
+import type { JobRunner } from './jobs/runner'
 import type { EngineSettings } from './engines/settings'
 import { engineStatusRoutes } from './engines/status'
 
@@ -48,8 +51,36 @@ export interface ServerOptions {
   pictures?: Omit<PictureStoreOptions, 'publicOrigin'>
   /** A picture generation service to forward to; none: answer with a labelled sample picture. */
   imageGenUpstream?: string
+  /** The media relay's hosts and address checks; the content networks' own by default. */
+  mediaRelay?: MediaRelayOptions
   /** The engine of each tool (see server/engines/settings.ts); each takes the place of the upstreams above. */
   engines?: Partial<EngineSettings>
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none: the peer is the client. */
+  trustProxy?: string[]
+  /** Runs the heavy picture work: a runner made elsewhere (closed by its maker), or the embedded pool's settings. */
+  jobs?: JobRunner | EmbeddedRunnerOptions
+  /** A job running longer than this is ended and answered as timed out. */
+  jobTimeoutMs?: number
+  connections?: ConnectionLimits
+}
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this; 0: no limit. */
+  requestTimeoutMs?: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs?: number
+  /** Open connections at most; more are refused at once. */
+  maxConnections?: number
+  /** How often the request time limit is checked. */
+  checkIntervalMs?: number
+}
+
+export { DEFAULT_JOB_TIMEOUT_MS } from './jobs/plugin'
+export const DEFAULT_CONNECTIONS: Required<ConnectionLimits> = {
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 512,
+  checkIntervalMs: 5_000,
 }
 
 declare module 'fastify' {
@@ -71,8 +102,24 @@ const noBuildPage = `<!doctype html>
 export function buildServer(options: ServerOptions): FastifyInstance {
   const origin = checkOrigin(options.publicOrigin)
   const distDir = options.distDir ?? `${repoRoot}dist`
-  // A translation travels in the query: 5000 characters of Chinese are 45 KB once encoded.
-  const app = Fastify({ logger: options.logger ?? false, http: { maxHeaderSize: 64 * 1024 } })
+  const limits = { ...DEFAULT_CONNECTIONS, ...options.connections }
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // A translation travels in the query: 5000 characters of Chinese are 45 KB once encoded.
+    // A body sent a byte a second is cut at the request time limit (checked every interval);
+    // node applies that limit only when it is given to the server as it is made, not set later.
+    http: {
+      maxHeaderSize: 64 * 1024,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+      requestTimeout: limits.requestTimeoutMs,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+  })
+  app.server.maxConnections = limits.maxConnections
+
+  app.register(jobsPlugin, { jobs: options.jobs, jobTimeoutMs: options.jobTimeoutMs })
 
   const faults = new FaultTable()
   for (const spec of options.faults ?? []) faults.install(spec)
@@ -82,7 +129,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The Vite dev server runs on another port; downloads read the length and range headers.
   app.register(cors, {
     origin: '*',
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', RELAY_ERROR_HEADER],
+    exposedHeaders: [
+      'Content-Length',
+      'Content-Range',
+      'Accept-Ranges',
+      'ETag',
+      'Last-Modified',
+      RELAY_ERROR_HEADER,
+    ],
   })
 
   app.register(fastifyStatic, {
@@ -111,7 +165,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     largeSample: options.largeSample,
     live: options.live,
   })
-  app.register(mediaRelayRoutes)
+  app.register(mediaRelayRoutes, options.mediaRelay ?? {})
   const homeControl = options.testControl ? new HomeConfigControl() : undefined
   app.register(homeConfigRoutes, { publicOrigin: origin, control: homeControl })
   app.register(pingRoutes)

@@ -72,10 +72,10 @@ test.each([
   expect(body.processed_url).toBeUndefined()
 })
 
-test('a picture whose header reads but whose data is cut short fails cleanly', async () => {
+test('a picture whose header reads but whose data is cut short is refused on arrival', async () => {
   const app = server()
   const photo = await samplePhoto(400, 300)
   const res = await postPicture(app, CUTOUT_PATH, photo.subarray(0, Math.floor(photo.length / 3)))
-  expect(res.statusCode).toBe(422)
-  expect(res.json<Answer>()).toMatchObject({ code: 422, msg: expect.stringMatching(/无法处理/) })
+  expect(res.statusCode).toBe(415)
+  expect(res.json<Answer>()).toMatchObject({ code: 415, msg: '图片不完整或已损坏，无法读取' })
 })

@@ -6,16 +6,16 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
 import type { Sharp } from 'sharp'
 import sharp from 'sharp'
-import { loadOpenCv } from './opencv'
+import { grabCutJob, type GrabCutInput, type GrabCutOutput } from './jobs/grabcut'
+import { JobRefusal } from './jobs/runner'
+import { jobSignal } from './jobs/request-signal'
 import { PictureError } from './picture-store'
 
 export const CUTOUT_PATH = '/aaa/kt.php'
+export const NO_SUBJECT = '未能识别出主体，请换一张主体清晰的图片'
 
 /** GrabCut runs on a copy of at most this many pixels on the longer side. */
 const WORK_SIDE = 400
-/** The seed rectangle leaves this share of each side outside, as sure background. */
-const INSET = 0.06
-const FIRST_ITERATIONS = 4
 
 export interface CutoutResult {
   png: Buffer
@@ -23,40 +23,14 @@ export interface CutoutResult {
   height: number
 }
 
-/** The foreground mask (255 subject, 0 background) of an RGB picture of width × height. */
-export async function foregroundMask(rgb: Buffer, width: number, height: number): Promise<Buffer> {
-  const { cv } = await loadOpenCv()
-  const mats: { delete(): void }[] = []
-  const keep = <T extends { delete(): void }>(m: T) => (mats.push(m), m)
-  try {
-    const img = keep(cv.matFromArray(height, width, cv.CV_8UC3, rgb))
-    const mask = keep(new cv.Mat())
-    const bgd = keep(new cv.Mat())
-    const fgd = keep(new cv.Mat())
-    const dx = Math.max(1, Math.round(width * INSET))
-    const dy = Math.max(1, Math.round(height * INSET))
-    const rect = new cv.Rect(dx, dy, width - 2 * dx, height - 2 * dy)
-    cv.grabCut(img, mask, rect, bgd, fgd, FIRST_ITERATIONS, cv.GC_INIT_WITH_RECT)
-    // One more pass that starts from the mask the first one left.
-    cv.grabCut(img, mask, rect, bgd, fgd, 1, cv.GC_INIT_WITH_MASK)
-
-    const binary = keep(new cv.Mat(height, width, cv.CV_8UC1))
-    const labels = mask.data
-    const out = binary.data
-    // 1: sure subject, 3: probable subject.
-    for (let i = 0; i < out.length; i++) out[i] = labels[i] === 1 || labels[i] === 3 ? 255 : 0
-    // Specks of background taken for subject, and pinholes in the subject, go.
-    const kernel = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5)))
-    cv.morphologyEx(binary, binary, cv.MORPH_OPEN, kernel)
-    cv.morphologyEx(binary, binary, cv.MORPH_CLOSE, kernel)
-    return Buffer.from(binary.data)
-  } finally {
-    for (const m of mats) m.delete()
-  }
-}
+/** Finds the subject's mask on the small copy; the route hands this to a worker. */
+export type FindSubject = (input: GrabCutInput) => Promise<GrabCutOutput>
 
 /** The picture with its background made transparent. */
-export async function cutOut(picture: Sharp): Promise<CutoutResult> {
+export async function cutOut(
+  picture: Sharp,
+  findSubject: FindSubject = grabCutJob,
+): Promise<CutoutResult | null> {
   const { data: full, info } = await picture.clone().removeAlpha().raw().toBuffer({ resolveWithObject: true })
   const { width, height } = info
   const scale = Math.min(1, WORK_SIDE / Math.max(width, height))
@@ -66,7 +40,8 @@ export async function cutOut(picture: Sharp): Promise<CutoutResult> {
     .resize(workW, workH, { fit: 'fill' })
     .raw()
     .toBuffer()
-  const mask = await foregroundMask(small, workW, workH)
+  const { mask } = await findSubject({ rgb: small, width: workW, height: workH })
+  if (!mask) return null
   // Scaled up smoothly and blurred a little: a soft edge of a few pixels instead of stairs.
   const feather = Math.max(0.8, 1.2 / scale)
   const alpha = await sharp(mask, { raw: { width: workW, height: workH, channels: 1 } })
@@ -97,14 +72,25 @@ export const cutoutRoutes: FastifyPluginCallback = (app, _options, done) => {
     }
     const type = picture.fields.type
     if (type !== undefined && type !== 'cutout') return fail(reply, 400, `不支持的处理类型：${type}`)
-    let result: CutoutResult
+    let result: CutoutResult | null
     try {
-      result = await cutOut(app.pictures.open(picture.bytes))
+      const signal = jobSignal(reply)
+      result = await cutOut(app.pictures.open(picture.bytes), (input) =>
+        app.jobs.run('grabcut', input, { timeoutMs: app.jobTimeoutMs, signal }),
+      )
     } catch (error) {
+      if (error instanceof JobRefusal) return fail(reply, error.status, error.message)
       request.log.error({ err: error }, '抠图处理失败')
       return fail(reply, 422, '图片无法处理，可能已损坏')
     }
-    const stored = await app.pictures.storePicture(result.png, 'png')
+    if (!result) return fail(reply, 422, NO_SUBJECT)
+    let stored
+    try {
+      stored = await app.pictures.storePicture(result.png, 'png')
+    } catch (error) {
+      if (error instanceof PictureError) return fail(reply, error.status, error.message)
+      throw error
+    }
     return {
       code: 200,
       msg: '抠图成功',

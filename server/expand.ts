@@ -8,6 +8,8 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
 import type { Sharp } from 'sharp'
 import sharp from 'sharp'
+import { JobRefusal } from './jobs/runner'
+import { jobSignal } from './jobs/request-signal'
 import { PictureError } from './picture-store'
 
 export const KUTU_UPLOAD_PATH = '/aaa/app/kutu/upload.php'
@@ -115,8 +117,13 @@ export async function expandPicture(picture: Sharp, ratio: readonly [number, num
     .extractChannel(0)
     .raw()
     .toBuffer()
-  const alpha = await sharp(base, raw).extractChannel(3).raw().toBuffer()
-  for (let i = 0; i < alpha.length; i++) alpha[i] = Math.round((alpha[i]! * edge[i]!) / 255)
+  // The picture's own alpha times the fade, by libvips: a loop here held the event loop ~25 ms at 4096².
+  const grey = { raw: { width, height, channels: 1 as const } }
+  const alpha = await sharp(await sharp(base, raw).extractChannel(3).raw().toBuffer(), grey)
+    .composite([{ input: edge, ...grey, blend: 'multiply' }])
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
   const overlay = await sharp(base, raw)
     .removeAlpha()
     .joinChannel(alpha, { raw: { width, height, channels: 1 } })
@@ -149,7 +156,8 @@ export const expandRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.get<{ Querystring: Record<string, string | undefined> }>(EXPAND_PATH, async (request, reply) => {
     const { input_url: inputUrl, ratio: ratioText, rsp_img_type: rspType } = request.query
     if (!inputUrl) return refuse(reply, 400, '缺少参数 input_url')
-    const ratio = ratioText === undefined ? undefined : RATIOS[ratioText]
+    // Own keys only: "__proto__" or "toString" are no ratio.
+    const ratio = ratioText !== undefined && Object.hasOwn(RATIOS, ratioText) ? RATIOS[ratioText] : undefined
     if (!ratio)
       return refuse(
         reply,
@@ -166,12 +174,23 @@ export const expandRoutes: FastifyPluginCallback = (app, _options, done) => {
     }
     let result: ExpandResult
     try {
-      result = await expandPicture(app.pictures.open(input.bytes), ratio)
+      result = await app.jobs.run(
+        'expand',
+        { bytes: input.bytes, maxPixels: app.pictures.maxPixels, ratio },
+        { timeoutMs: app.jobTimeoutMs, signal: jobSignal(reply) },
+      )
     } catch (error) {
+      if (error instanceof JobRefusal) return refuse(reply, error.status, error.message)
       request.log.error({ err: error }, '扩图处理失败')
       return refuse(reply, 422, '图片无法处理，可能已损坏')
     }
-    const stored = await app.pictures.storePicture(result.bytes, result.ext)
+    let stored
+    try {
+      stored = await app.pictures.storePicture(result.bytes, result.ext)
+    } catch (error) {
+      if (error instanceof PictureError) return refuse(reply, error.status, error.message)
+      throw error
+    }
     return {
       success: true,
       code: 200,

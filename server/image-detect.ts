@@ -1,9 +1,12 @@
 // POST /app/aijctp/aijctp.php?action=upload: detection of AI-made pictures by provenance
-// (see provenance.ts). The upload is checked by the picture store and not kept.
+// (see provenance.ts), read on a worker thread. The upload is checked by the picture store and
+// not kept.
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
+import { JobRefusal } from './jobs/runner'
+import { jobSignal } from './jobs/request-signal'
 import { PictureError } from './picture-store'
-import { DETECTION_MODEL, inspectProvenance } from './provenance'
+import { DETECTION_MODEL } from './provenance'
 
 export const DETECT_PATH = '/app/aijctp/aijctp.php'
 
@@ -17,7 +20,11 @@ export const imageDetectRoutes: FastifyPluginCallback = (app, _options, done) =>
     if (request.query.action !== 'upload') return fail(reply, 400, '未知的 action，只支持 action=upload')
     try {
       const picture = await app.pictures.receiveUpload(request, { field: 'image' })
-      const report = await inspectProvenance(picture.bytes)
+      const report = await app.jobs.run(
+        'provenance',
+        { bytes: picture.bytes },
+        { timeoutMs: app.jobTimeoutMs, signal: jobSignal(reply) },
+      )
       return {
         id: `aijc-${randomBytes(8).toString('hex')}`,
         model: DETECTION_MODEL,
@@ -33,7 +40,8 @@ export const imageDetectRoutes: FastifyPluginCallback = (app, _options, done) =>
         ],
       }
     } catch (error) {
-      if (error instanceof PictureError) return fail(reply, error.status, error.message)
+      if (error instanceof PictureError || error instanceof JobRefusal)
+        return fail(reply, error.status, error.message)
       reply.log.error({ err: error }, '图片检测失败')
       return fail(reply, 500, '图片检测失败')
     }

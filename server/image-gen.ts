@@ -5,7 +5,8 @@
 // is a sample picture of the requested size that says on its face, and in the answer, that it
 // is a sample.
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
-import { drawSamplePicture } from './sample-picture'
+import { JobRefusal } from './jobs/runner'
+import { jobSignal } from './jobs/request-signal'
 import { IMAGE_TEXTS, generatePicture, NOT_A_PICTURE } from './engines/image'
 import type { ImageEngine } from './engines/settings'
 import { PictureError } from './picture-store'
@@ -71,13 +72,20 @@ export const imageGenRoutes: FastifyPluginCallback<ImageGenOptions> = (app, opti
       if (!made.ok) return fail(reply, made.status, made.message)
       let picture
       try {
-        picture = await app.pictures.checkPicture(made.bytes)
+        // Decoded once as well, as an upload is: a picture cut short is no result.
+        picture = await app.pictures.checkPicture(made.bytes, { decode: true })
       } catch (err) {
         if (!(err instanceof PictureError)) throw err
         request.log.error({ engine: engine.base, reason: err.reason }, '图片生成引擎返回的不是可用的图片')
         return fail(reply, 502, err.reason === 'not-picture' ? NOT_A_PICTURE : IMAGE_TEXTS.tooLarge)
       }
-      const stored = await app.pictures.storePicture(picture.bytes, picture.ext)
+      let stored
+      try {
+        stored = await app.pictures.storePicture(picture.bytes, picture.ext)
+      } catch (error) {
+        if (error instanceof PictureError) return fail(reply, error.status, error.message)
+        throw error
+      }
       return {
         success: true,
         code: 200,
@@ -86,7 +94,20 @@ export const imageGenRoutes: FastifyPluginCallback<ImageGenOptions> = (app, opti
       }
     }
 
-    const stored = await app.pictures.storePicture(drawSamplePicture(width, height, prompt), 'png')
+    let stored
+    try {
+      // Half a second of drawing and encoding at the largest size: on a worker thread.
+      const png = await app.jobs.run(
+        'sample-picture',
+        { width, height, prompt },
+        { timeoutMs: app.jobTimeoutMs, signal: jobSignal(reply) },
+      )
+      stored = await app.pictures.storePicture(png, 'png')
+    } catch (error) {
+      if (error instanceof PictureError || error instanceof JobRefusal)
+        return fail(reply, error.status, error.message)
+      throw error
+    }
     return {
       success: true,
       code: 200,

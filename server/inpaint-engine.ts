@@ -1,14 +1,17 @@
 // Erasing: the white areas of a mask are filled from their surroundings by OpenCV's Telea
 // inpainting. sharp decodes and encodes; the mask is brought to the picture's size first and
 // widened by a few pixels, so the edge of a brush stroke does not leave a halo of the object.
+// The OpenCV step (jobs/telea.ts) is handed in, so the route can run it on a worker thread.
 import sharp from 'sharp'
-import { loadOpenCv } from './opencv'
+import { teleaJob, type TeleaInput, type TeleaOutput } from './jobs/telea'
 
 export interface InpaintOptions {
   /** How far the mask is widened, in picture pixels. */
   dilatePixels?: number
   /** Neighbourhood radius of the Telea method, in pixels. */
   radius?: number
+  /** Runs the OpenCV step; in this thread when absent. */
+  fill?: (input: TeleaInput) => Promise<TeleaOutput>
 }
 
 export interface InpaintResult {
@@ -30,11 +33,10 @@ async function maskAt(mask: Uint8Array, width: number, height: number): Promise<
   let img = sharp(mask).rotate().flatten({ background: '#000000' }).greyscale()
   const meta = await sharp(mask).metadata()
   if (meta.width !== width || meta.height !== height) img = img.resize(width, height, { fit: 'fill' })
-  const { data } = await img.raw().toBuffer({ resolveWithObject: true })
-  const out = new Uint8Array(width * height)
   // Anti-aliased stroke edges and a resampled mask have greys: the lighter half counts as marked.
-  for (let i = 0; i < out.length; i++) out[i] = data[i]! >= 128 ? 255 : 0
-  return out
+  // libvips thresholds on its own threads; a loop here would hold the event loop on a large mask.
+  const { data } = await img.threshold(128).extractChannel(0).raw().toBuffer({ resolveWithObject: true })
+  return data
 }
 
 export async function inpaintPicture(
@@ -54,23 +56,17 @@ export async function inpaintPicture(
   const marks = await maskAt(mask, width, height)
   if (!marks.includes(255)) throw new InpaintError('遮罩图中没有要抹除的白色区域')
 
-  const { cv } = await loadOpenCv()
-  const src = cv.matFromArray(height, width, cv.CV_8UC3, rgb)
-  const maskMat = cv.matFromArray(height, width, cv.CV_8UC1, marks)
-  const wide = new cv.Mat()
-  const dst = new cv.Mat()
-  const d = Math.max(0, Math.round(options.dilatePixels ?? DEFAULT_DILATE))
-  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * d + 1, 2 * d + 1))
-  let filled: Buffer
-  let erasedPixels = 0
-  try {
-    cv.dilate(maskMat, wide, kernel, new cv.Point(-1, -1), 1)
-    for (const v of wide.data) if (v) erasedPixels++
-    cv.inpaint(src, wide, dst, options.radius ?? DEFAULT_RADIUS, cv.INPAINT_TELEA)
-    filled = Buffer.from(dst.data)
-  } finally {
-    for (const m of [src, maskMat, wide, dst, kernel]) m.delete()
-  }
+  const fill = options.fill ?? teleaJob
+  const done = await fill({
+    rgb,
+    mask: marks,
+    width,
+    height,
+    dilatePixels: options.dilatePixels ?? DEFAULT_DILATE,
+    radius: options.radius ?? DEFAULT_RADIUS,
+  })
+  const filled = done.rgb
+  const erasedPixels = done.erasedPixels
 
   let out = sharp(filled, { raw: { width, height, channels: 3 } })
   if (meta.hasAlpha) {

@@ -27,7 +27,10 @@ beforeAll(async () => {
     switch (url.pathname) {
       case '/video': {
         const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '')
-        if (range) {
+        const validators = { ETag: '"v1"', 'Last-Modified': 'Sat, 02 Jan 2027 08:00:00 GMT' }
+        // A changed file answers whole, as If-Range asks.
+        const fresh = req.headers['if-range'] === undefined || req.headers['if-range'] === '"v1"'
+        if (range && fresh) {
           const [from, to] = [Number(range[1]), Number(range[2])]
           res.writeHead(206, {
             'Content-Type': 'video/mp4',
@@ -35,6 +38,7 @@ beforeAll(async () => {
             'Content-Range': `bytes ${from}-${to}/${BODY.length}`,
             'Accept-Ranges': 'bytes',
             'Set-Cookie': 'upstream=1',
+            ...validators,
           })
           return res.end(BODY.subarray(from, to + 1))
         }
@@ -43,6 +47,7 @@ beforeAll(async () => {
           'Content-Length': String(BODY.length),
           'Accept-Ranges': 'bytes',
           'Set-Cookie': 'upstream=1',
+          ...validators,
         })
         return res.end(BODY)
       }
@@ -57,6 +62,11 @@ beforeAll(async () => {
           setTimeout(next, 5)
         }
         return next()
+      }
+      case '/typed': {
+        const type = url.searchParams.get('type')
+        res.writeHead(200, type === null ? {} : { 'Content-Type': type })
+        return res.end('<script>alert(document.cookie)</script>')
       }
       case '/missing':
         res.writeHead(404, { 'Content-Type': 'text/html' })
@@ -148,11 +158,69 @@ describe('relaying', () => {
     expect(res.rawPayload.equals(BODY.subarray(100, 200))).toBe(true)
   })
 
-  test('an upstream error status is passed on as it is, without the relay error header', async () => {
+  test.each([
+    ['the same file', '"v1"', 206],
+    ['a changed file', '"v0"', 200],
+  ])(
+    'a resume with If-Range for %s reaches the upstream and gets its validators back',
+    async (_n, tag, status) => {
+      const res = await get(relay(), cdn('/video'), { range: 'bytes=100-199', 'if-range': tag })
+      expect(seen.at(-1)?.headers['if-range']).toBe(tag)
+      expect([res.statusCode, res.headers.etag, res.headers['last-modified']]).toEqual([
+        status,
+        '"v1"',
+        'Sat, 02 Jan 2027 08:00:00 GMT',
+      ])
+    },
+  )
+
+  test('an upstream error status is passed on as it is, without the relay error header or its page', async () => {
     const res = await get(relay(), cdn('/missing'))
     expect(res.statusCode).toBe(404)
     expect(res.headers['x-velto-relay-error']).toBeUndefined()
-    expect(res.body).toBe('<h1>404</h1>')
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json<{ msg: string }>().msg).toBe('媒体站点回答了错误状态 404')
+  })
+
+  test.each([
+    ['video/mp4', 'video/mp4'],
+    ['audio/mpeg', 'audio/mpeg'],
+    ['image/jpeg', 'image/jpeg'],
+    ['image/webp', 'image/webp'],
+    ['application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl'],
+    ['application/x-mpegURL; charset=utf-8', 'application/x-mpegURL; charset=utf-8'],
+    ['video/mp2t', 'video/mp2t'],
+    ['application/octet-stream', 'application/octet-stream'],
+    [null, 'application/octet-stream'],
+  ])('media of type %s is relayed, as %s', async (type, answered) => {
+    const res = await get(relay(), cdn(`/typed${type === null ? '' : `?type=${encodeURIComponent(type)}`}`))
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, answered])
+  })
+
+  test.each([
+    'text/html',
+    'text/html; charset=utf-8',
+    'application/javascript',
+    'text/javascript',
+    'application/json',
+    'image/svg+xml',
+    'text/plain',
+    'application/xhtml+xml',
+  ])('an answer of type %s is refused, its body not sent', async (type) => {
+    const res = await get(relay(), cdn(`/typed?type=${encodeURIComponent(type)}`))
+    expectRefusal(res, 502, 'not-media')
+    expect(res.body).not.toContain('<script>')
+  })
+
+  test.each([
+    ['relayed media', '/video'],
+    ['a refusal', '/typed?type=text%2Fhtml'],
+    ['an upstream error', '/missing'],
+    ['an address off the allowlist', null],
+  ])('%s carries nosniff and a sandboxing policy', async (_label, path) => {
+    const res = await get(relay(), path === null ? 'http://elsewhere.test/x.mp4' : cdn(path))
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'")
   })
 
   test('sends the three mapped headers upstream under their real names, and nothing else of the client', async () => {

@@ -2,7 +2,9 @@
 // which can neither read their answers (no CORS headers) nor send the Referer, Origin and
 // User-Agent some of them insist on. Since it fetches what it is told to, it only goes to the
 // content networks' own hosts, never to an address of this machine or its network, and checks
-// that again on every redirect.
+// that again on every redirect. It answers media only: a page, script or JSON those hosts send
+// would otherwise be served on this app's own origin. Every answer forbids type sniffing and
+// carries a sandboxing CSP, so even a mislabelled file cannot run here.
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http'
 import { Transform } from 'node:stream'
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
@@ -46,7 +48,35 @@ const MAPPED_HEADERS: readonly [string, string][] = [
   ['x-velto-origin', 'origin'],
   ['x-velto-user-agent', 'user-agent'],
 ]
-const ANSWER_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'] as const
+// With the validators a broken download resumes (Range with If-Range) without mixing two versions.
+const ANSWER_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+] as const
+
+const MEDIA_TYPES = /^(?:video|audio)\/[\w.+-]+$|^image\/(?!svg)[\w.+-]+$/
+const MEDIA_APPLICATION_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'application/mp4',
+  'application/octet-stream',
+])
+
+/** Whether a Content-Type names media (a missing one is read as octet-stream). Images but SVG, which is a document. */
+export function isMediaType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return true
+  const type = contentType.split(';')[0]!.trim().toLowerCase()
+  return MEDIA_TYPES.test(type) || MEDIA_APPLICATION_TYPES.has(type)
+}
+
+export const RELAY_SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+} as const
 
 const BROWSER_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36'
@@ -79,6 +109,10 @@ function first(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value
 }
 
+function shortType(type: string | undefined): string {
+  return (type ?? '').split(';')[0]!.trim().slice(0, 60) || '未知类型'
+}
+
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
   // A body cut off before its first byte went out still carries the upstream's headers.
   for (const name of [...ANSWER_HEADERS, 'content-encoding']) {
@@ -96,6 +130,10 @@ export const mediaRelayRoutes: FastifyPluginCallback<MediaRelayOptions> = (app, 
     lookup: options.lookup ?? systemLookup,
     isBlockedAddress: options.isBlockedAddress ?? isBlockedAddress,
   }
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(RELAY_SAFETY_HEADERS)
+  })
 
   // A stream that fails before anything was sent ends here, as a refusal like the others.
   app.setErrorHandler((err, _request, reply) => {
@@ -123,6 +161,8 @@ export const mediaRelayRoutes: FastifyPluginCallback<MediaRelayOptions> = (app, 
       }
       const range = first(request.headers.range)
       if (range) headers.range = range
+      const ifRange = first(request.headers['if-range'])
+      if (range && ifRange) headers['if-range'] = ifRange
       for (const [from, to] of MAPPED_HEADERS) {
         const value = first(request.headers[from])
         if (value) headers[to] = value
@@ -151,7 +191,20 @@ export const mediaRelayRoutes: FastifyPluginCallback<MediaRelayOptions> = (app, 
         )
       }
 
-      reply.code(upstream.statusCode ?? 502)
+      const status = upstream.statusCode ?? 502
+      const type = first(upstream.headers['content-type'])
+      if (!isMediaType(type)) {
+        upstream.destroy()
+        // An error page: its status goes on, its page does not.
+        if (status >= 400) return reply.code(status).send({ msg: `媒体站点回答了错误状态 ${status}` })
+        return refuse(
+          reply,
+          new Refusal(502, 'not-media', `媒体站点返回的不是媒体文件（${shortType(type)}），已拒绝转发`),
+        )
+      }
+
+      reply.code(status)
+      if (type === undefined) reply.header('content-type', 'application/octet-stream')
       for (const name of ANSWER_HEADERS) {
         const value = upstream.headers[name]
         if (value !== undefined) reply.header(name, value)

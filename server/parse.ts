@@ -15,6 +15,7 @@ import {
   refusedMedia,
   type SampleWork,
 } from './catalogue'
+import { sendRangedFile } from './ranged-file'
 import type { LiveSource } from './live-source'
 
 export const PARSE_OK = 101
@@ -96,11 +97,12 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
 
   if (largeStream !== undefined) {
     const streamPath = `${mediaPath}${LARGE_STREAM_DIR}/`
-    // Like the stream-only samples: no ".mp4" beside the playlist.
-    app.get(`${streamPath}index.mp4`, (request, reply) => {
-      reply.hijack()
-      request.raw.socket.destroy()
-    })
+    // No ".mp4" beside the playlist, answered as a content network answers for a file it does
+    // not have: a broken connection would be asked for again first, and the measurement of the
+    // segments would carry those pauses.
+    app.get(`${streamPath}index.mp4`, (_request, reply) =>
+      reply.code(404).send({ msg: '没有这个文件：index.mp4' }),
+    )
     app.get<{ Params: { file: string } }>(`${streamPath}:file`, async (request, reply) => {
       const { file } = request.params
       // Names as ffmpeg writes them; nothing that could leave the folder.
@@ -117,11 +119,10 @@ export const parseRoutes: FastifyPluginCallback<ParseRoutesOptions> = (
   }
 
   if (largeSample !== undefined) {
-    app.get(mediaPath + LARGE_SAMPLE_FILE, async (_request, reply) => {
-      const { size } = await stat(largeSample)
-      reply.header('content-type', 'video/mp4').header('content-length', size)
-      return reply.send(createReadStream(largeSample))
-    })
+    // With ranges, so that a broken save of it resumes.
+    app.get(mediaPath + LARGE_SAMPLE_FILE, (request, reply) =>
+      sendRangedFile(request, reply, largeSample, 'video/mp4'),
+    )
   }
   done()
 }

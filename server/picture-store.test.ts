@@ -129,7 +129,7 @@ describe('the shared upload', () => {
     const res = await upload(app, [image(photo)])
     expect(res.statusCode).toBe(413)
     expect(res.json<{ message: string }>().message).toMatch(/过大/)
-    expect(readdirSync(app.pictures.dir)).toEqual([])
+    expect(readdirSync(app.pictures.dir!)).toEqual([])
   })
 
   test('a body that is no upload at all is refused', async () => {
@@ -154,7 +154,7 @@ describe('time limit and addresses', () => {
     const other = await upload(app, [image(await samplePhoto(32, 32))])
     now += 61_000
     expect(await app.pictures.sweep()).toBe(1)
-    expect(readdirSync(app.pictures.dir)).toEqual([])
+    expect(readdirSync(app.pictures.dir!)).toEqual([])
     expect(other.statusCode).toBe(200)
   })
 
@@ -186,7 +186,7 @@ describe('time limit and addresses', () => {
     app.register(picturesPlugin, { publicOrigin: origin })
     await app.ready()
     await app.pictures.storePicture(await samplePhoto(16, 16), 'jpg')
-    const dir = app.pictures.dir
+    const dir = app.pictures.dir!
     expect(existsSync(dir)).toBe(true)
     await app.close()
     expect(existsSync(dir)).toBe(false)

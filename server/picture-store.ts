@@ -6,7 +6,7 @@
 //
 //   const picture = await app.pictures.receiveUpload(request, { field: 'image' })
 //     // -> { bytes, format, ext, width, height, fields }, or throws PictureError
-//   const stored = await app.pictures.storePicture(bytes, 'png')   // -> { name, url, path }
+//   const stored = await app.pictures.storePicture(bytes, 'png')   // -> { name, url }
 //   app.pictures.pictureUrl(stored.name)                            // the public address
 //   const input = await app.pictures.readStored(query.input_url)    // a picture we handed out
 //   app.pictures.open(input.bytes)                                  // sharp, capped and upright
@@ -15,11 +15,12 @@
 // it into its own answer shape. Checks on an upload, cheapest first: a size cap while the part
 // streams in (never buffered past it), an empty file, the first bytes must be JPEG, PNG, WebP or
 // GIF whatever the declared type says, and the pixel count read from the header before anything
-// is decoded, so a small file that unpacks into gigabytes is refused. Addresses given back to us
+// is decoded, so a small file that unpacks into gigabytes is refused; last, one decode at a small
+// size, which finds a file cut short. Each client has an upload rate, and all files together
+// stay under one byte cap, the oldest removed first (picture-bytes.ts). Addresses given back to us
 // are only ever resolved to files of this store by name: nothing is fetched from elsewhere.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -27,6 +28,11 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import sharp, { type Sharp } from 'sharp'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { DEFAULT_STORE_MAX_BYTES, StoreFullError, type PictureBytes } from './picture-bytes'
+import { FolderPictureBytes } from './picture-bytes-folder'
+import { MemoryUploadRate, type UploadRate } from './upload-rate'
+import { ItemTooLargeError } from './scale/redis-picture-bytes'
+import { RedisUnavailableError } from './scale/unavailable'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
@@ -44,6 +50,7 @@ const mimeOf: Record<PictureExt, string> = {
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024
 export const DEFAULT_MAX_PIXELS = 40_000_000
 export const DEFAULT_TTL_MS = 30 * 60 * 1000
+export const DEFAULT_UPLOADS_PER_MINUTE = 60
 
 export type PictureRefusal =
   | 'not-multipart'
@@ -54,6 +61,9 @@ export type PictureRefusal =
   | 'too-many-pixels'
   | 'not-ours'
   | 'not-found'
+  | 'too-frequent'
+  | 'store-full'
+  | 'busy'
 
 export class PictureError extends Error {
   readonly reason: PictureRefusal
@@ -86,7 +96,6 @@ export interface ReceivedPicture extends CheckedPicture {
 export interface StoredPicture {
   name: string
   url: string
-  path: string
 }
 
 export interface PictureStoreOptions {
@@ -94,6 +103,14 @@ export interface PictureStoreOptions {
   publicOrigin: string
   /** Folder for the files; a fresh temporary folder, removed on close, when absent. */
   dir?: string
+  /** Where the bytes are kept instead of a folder (shared between instances); `dir` is then unused. */
+  bytes?: PictureBytes
+  /** All files together, uploads and results, are kept under this; the oldest go first. */
+  maxStoreBytes?: number
+  /** Uploads one client may make per minute; 0: no limit. */
+  uploadsPerMinute?: number
+  /** Counts the uploads per client instead of the in-process count. */
+  uploadRate?: UploadRate
   maxBytes?: number
   maxPixels?: number
   /** How long a file is served and kept after it was written. */
@@ -102,6 +119,11 @@ export interface PictureStoreOptions {
   sweepMs?: number
   /** The clock; tests move it. */
   now?: () => number
+}
+
+/** A shared store that is away (Redis) refuses as busy; anything else goes on as it was. */
+function busyOr(error: unknown): unknown {
+  return error instanceof RedisUnavailableError ? new PictureError('busy', 503, error.message) : error
 }
 
 const NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif)$/
@@ -123,13 +145,14 @@ export function sniffFormat(bytes: Uint8Array): PictureFormat | undefined {
 }
 
 export class PictureStore {
-  readonly dir: string
+  /** The folder of the files, when they are kept in one. */
+  readonly dir: string | undefined
   readonly publicOrigin: string
   readonly maxBytes: number
   readonly maxPixels: number
   readonly ttlMs: number
-  private readonly now: () => number
-  private readonly ownsDir: boolean
+  readonly bytes: PictureBytes
+  readonly uploadRate: UploadRate
   private sweeper: NodeJS.Timeout | undefined
 
   constructor(options: PictureStoreOptions) {
@@ -137,17 +160,34 @@ export class PictureStore {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES
     this.maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS
     this.ttlMs = options.ttlMs ?? DEFAULT_TTL_MS
-    this.now = options.now ?? Date.now
-    this.ownsDir = options.dir === undefined
-    this.dir = options.dir ?? mkdtempSync(join(tmpdir(), 'velto-pictures-'))
-    mkdirSync(this.dir, { recursive: true })
+    const now = options.now ?? Date.now
+    if (options.bytes) {
+      this.bytes = options.bytes
+    } else {
+      this.dir = options.dir ?? mkdtempSync(join(tmpdir(), 'velto-pictures-'))
+      this.bytes = new FolderPictureBytes({
+        dir: this.dir,
+        ownsDir: options.dir === undefined,
+        maxBytes: options.maxStoreBytes ?? DEFAULT_STORE_MAX_BYTES,
+        ttlMs: this.ttlMs,
+        now,
+        namePattern: NAME_PATTERN,
+      })
+    }
+    this.uploadRate =
+      options.uploadRate ??
+      new MemoryUploadRate({ limit: options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE, now })
     const sweepMs = options.sweepMs ?? 60_000
     this.sweeper = setInterval(() => void this.sweep(), sweepMs)
     this.sweeper.unref()
   }
 
-  /** Checks bytes that claim to be a picture: not empty, a known format by content, pixels within the cap. */
-  async checkPicture(bytes: Buffer): Promise<CheckedPicture> {
+  /**
+   * Checks bytes that claim to be a picture: not empty, a known format by content, pixels within
+   * the cap (from the header, before anything is decoded). With `decode`, the picture is then
+   * decoded once at a small size, which finds a file cut short or damaged past its header.
+   */
+  async checkPicture(bytes: Buffer, options: { decode?: boolean } = {}): Promise<CheckedPicture> {
     if (bytes.length === 0) throw new PictureError('empty', 400, '图片文件为空')
     if (bytes.length > this.maxBytes)
       throw new PictureError('too-large', 413, `图片过大，最大支持 ${megabytes(this.maxBytes)}`)
@@ -171,6 +211,17 @@ export class PictureStore {
         413,
         `图片像素过多（${width}×${height}），最多支持 ${Math.floor(this.maxPixels / 10_000)} 万像素`,
       )
+    if (options.decode) {
+      try {
+        // libvips streams the rows through the shrink: little memory, and off the event loop.
+        await sharp(bytes, { failOn: 'truncated', limitInputPixels: this.maxPixels })
+          .resize(64, 64, { fit: 'inside' })
+          .raw()
+          .toBuffer()
+      } catch {
+        throw new PictureError('not-picture', 415, '图片不完整或已损坏，无法读取')
+      }
+    }
     return { bytes, format, ext: extOf[format], width, height }
   }
 
@@ -184,6 +235,18 @@ export class PictureStore {
   ): Promise<ReceivedPicture> {
     if (!request.isMultipart())
       throw new PictureError('not-multipart', 400, '请求不是文件上传（multipart/form-data）')
+    let verdict
+    try {
+      verdict = await this.uploadRate.take(request.ip)
+    } catch (error) {
+      throw busyOr(error)
+    }
+    if (!verdict.allowed)
+      throw new PictureError(
+        'too-frequent',
+        429,
+        `上传太频繁，请 ${Math.ceil(verdict.retryAfterMs / 1000)} 秒后再试`,
+      )
     const maxBytes = Math.min(options.maxBytes ?? this.maxBytes, this.maxBytes)
     const fields: Record<string, string> = {}
     let file: { bytes: Buffer; filename: string } | undefined
@@ -204,16 +267,24 @@ export class PictureStore {
       throw new PictureError('no-file', 400, `上传内容无法读取：${(error as Error).message}`)
     }
     if (!file) throw new PictureError('no-file', 400, `没有收到图片文件（表单字段 ${options.field}）`)
-    const checked = await this.checkPicture(file.bytes)
+    const checked = await this.checkPicture(file.bytes, { decode: true })
     return { ...checked, fields, filename: file.filename }
   }
 
-  /** Writes a picture under a new random name. */
-  async storePicture(bytes: Buffer, ext: PictureExt): Promise<StoredPicture> {
+  /**
+   * Keeps a picture under a new random name. The oldest files make room when the store is at
+   * its cap; a picture larger than the whole cap is refused.
+   */
+  async storePicture(bytes: Uint8Array, ext: PictureExt): Promise<StoredPicture> {
     const name = `${randomBytes(16).toString('base64url')}.${ext}`
-    const path = join(this.dir, name)
-    await writeFile(path, bytes, { flag: 'wx' })
-    return { name, url: this.pictureUrl(name), path }
+    try {
+      await this.bytes.put(name, bytes, this.ttlMs)
+    } catch (error) {
+      if (error instanceof ItemTooLargeError) throw new PictureError('too-large', 413, error.message)
+      if (error instanceof StoreFullError) throw new PictureError('store-full', 507, error.message)
+      throw busyOr(error)
+    }
+    return { name, url: this.pictureUrl(name) }
   }
 
   pictureUrl(name: string): string {
@@ -254,46 +325,28 @@ export class PictureStore {
 
   /** Removes files past their time limit; returns how many went. */
   async sweep(): Promise<number> {
-    let removed = 0
-    let names: string[]
     try {
-      names = await readdir(this.dir)
+      return await this.bytes.sweep()
     } catch {
       return 0
     }
-    for (const name of names) {
-      const path = join(this.dir, name)
-      try {
-        const info = await stat(path)
-        if (this.now() - info.mtimeMs >= this.ttlMs) {
-          await rm(path, { force: true })
-          removed++
-        }
-      } catch {
-        // Gone already.
-      }
-    }
-    return removed
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper)
     this.sweeper = undefined
-    if (this.ownsDir) rmSync(this.dir, { recursive: true, force: true })
+    await this.bytes.close()
+    await this.uploadRate.close()
   }
 
   /** The file's bytes when it exists and is within its time limit. */
   async readFresh(name: string): Promise<Buffer | undefined> {
     if (!NAME_PATTERN.test(name)) return undefined
-    const path = join(this.dir, name)
     try {
-      const info = await stat(path)
-      if (this.now() - info.mtimeMs >= this.ttlMs) {
-        await rm(path, { force: true })
-        return undefined
-      }
-      return await readFile(path)
-    } catch {
+      return await this.bytes.get(name)
+    } catch (error) {
+      // An unreadable file is a missing one; a store that is away is not.
+      if (error instanceof RedisUnavailableError) throw busyOr(error)
       return undefined
     }
   }
@@ -313,7 +366,13 @@ const plugin: FastifyPluginAsync<PictureStoreOptions> = async (app: FastifyInsta
   await app.register(multipart, { limits: { fileSize: store.maxBytes, files: 4, fields: 32 } })
 
   app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
-    const bytes = await store.readFresh(request.params.name)
+    let bytes
+    try {
+      bytes = await store.readFresh(request.params.name)
+    } catch (error) {
+      if (error instanceof PictureError) return reply.code(error.status).send({ msg: error.message })
+      throw error
+    }
     if (!bytes) return reply.code(404).send({ msg: '图片不存在或已过期' })
     const ext = request.params.name.slice(request.params.name.lastIndexOf('.') + 1) as PictureExt
     return reply

@@ -66,3 +66,14 @@ export function xmpWithCreatorTool(tool: string): string {
 <rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmp:CreatorTool="${tool}"/>
 </rdf:RDF></x:xmpmeta><?xpacket end="w"?>`
 }
+
+/**
+ * The PNG with `count` zTXt chunks after its header, each unpacking into `inflated` bytes: a
+ * file of a few megabytes whose text, read whole, would be gigabytes.
+ */
+export function withTextChunkBomb(png: Buffer, count: number, inflated = 1 << 20): Buffer {
+  const text = deflateSync(Buffer.alloc(inflated, 0x61), { level: 9 })
+  const chunk = pngChunk('zTXt', Buffer.concat([Buffer.from('Comment', 'latin1'), Buffer.from([0, 0]), text]))
+  const at = 33
+  return Buffer.concat([png.subarray(0, at), ...Array<Buffer>(count).fill(chunk), png.subarray(at)])
+}

@@ -2,8 +2,15 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
-import { gradientPicture, withPngText, xmpWithCreatorTool, xmpWithSourceType } from './provenance-fixtures'
-import { hasC2paBox, inspectProvenance, pngTexts } from './provenance'
+import {
+  SD_PARAMETERS,
+  gradientPicture,
+  withPngText,
+  withTextChunkBomb,
+  xmpWithCreatorTool,
+  xmpWithSourceType,
+} from './provenance-fixtures'
+import { DEFAULT_READ_LIMITS, hasC2paBox, inspectProvenance, pngTexts, type ReadBounds } from './provenance'
 
 const sample = (name: string) =>
   readFileSync(fileURLToPath(new URL(`./media/picture-tools/${name}`, import.meta.url)))
@@ -124,4 +131,50 @@ describe('damaged credentials', () => {
 test('a re-encoded copy loses the marks: the verdict depends on what is in the file', async () => {
   const stripped = await sharp(sample('sd-parameters.png')).png().toBuffer()
   expect((await inspectProvenance(stripped)).aiGenerated).toBe(false)
+})
+
+describe('reading is bounded as a whole', () => {
+  const bounds = (limits: Partial<ReadBounds>): ReadBounds => ({
+    ...DEFAULT_READ_LIMITS,
+    deadline: performance.now() + 60_000,
+    ...limits,
+  })
+
+  test.each([
+    ['chunks', { maxChunks: 5 }, 5, 5 << 20],
+    ['unpacked bytes across chunks', { maxTextBytes: 3.5 * 2 ** 20 }, 4, 3.5 * 2 ** 20],
+    ['bytes of one chunk', { maxChunkBytes: 1000 }, 64, 64 * 1000],
+  ])('by %s: the rest is passed over', async (_label, limits, chunks, textBytes) => {
+    const bomb = withTextChunkBomb(await png(), 200)
+    const texts = pngTexts(bomb, bounds(limits))
+    // A chunk over its share counts as damaged and says nothing.
+    const read = texts.filter((t) => t.text.length > 0)
+    expect(read.length).toBeLessThanOrEqual(chunks)
+    expect(read.reduce((n, t) => n + t.text.length, 0)).toBeLessThanOrEqual(textBytes)
+  })
+
+  test('by time: past the deadline no more chunks are read', async () => {
+    const bomb = withTextChunkBomb(await png(), 50)
+    expect(pngTexts(bomb, bounds({ deadline: performance.now() - 1 }))).toEqual([])
+  })
+
+  test('a generation record before thousands of unpacking chunks is still found', async () => {
+    const bomb = withPngText(withTextChunkBomb(await png(), 3000), 'parameters', SD_PARAMETERS)
+    const report = await inspectProvenance(bomb)
+    expect(report.aiGenerated).toBe(true)
+    expect(report.generator).toMatch(/sd_xl_base_1\.0/)
+  })
+
+  test('one behind them is passed over, and the answer still comes', async () => {
+    const bomb = withTextChunkBomb(withPngText(await png(), 'parameters', SD_PARAMETERS), 3000)
+    const report = await inspectProvenance(bomb)
+    expect(report.aiGenerated).toBe(false)
+  })
+
+  test('a file made of C2PA box names is searched whole, and a label near its end is found', () => {
+    const many = Buffer.alloc(4 * 1_000_000, 'jumd')
+    expect(hasC2paBox(many)).toBe(false)
+    many.write('c2pa', 4 * 999_990 + 10, 'latin1')
+    expect(hasC2paBox(many)).toBe(true)
+  })
 })

@@ -106,11 +106,11 @@ function assetOf(bytes: Uint8Array): Asset | undefined {
 
 /** Where a JUMBF box labelled "c2pa" sits in the bytes: the manifest store, even one the reader cannot parse. */
 export function hasC2paBox(bytes: Uint8Array): boolean {
-  // A JUMBF description box ("jumd") followed within its header by the label "c2pa".
-  for (let i = 0; i + 4 < bytes.length; i++) {
-    if (bytes[i] !== 0x6a || bytes[i + 1] !== 0x75 || bytes[i + 2] !== 0x6d || bytes[i + 3] !== 0x64) continue
-    const header = new TextDecoder('latin1').decode(bytes.subarray(i, Math.min(bytes.length, i + 40)))
-    if (header.includes('c2pa')) return true
+  // A JUMBF description box ("jumd") followed within its header by the label "c2pa". Native
+  // searches: a file made of nothing but "jumd" must not cost a decode per hit.
+  const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  for (let i = all.indexOf('jumd'); i >= 0; i = all.indexOf('jumd', i + 4)) {
+    if (all.subarray(i, i + 40).includes('c2pa')) return true
   }
   return false
 }
@@ -178,18 +178,59 @@ async function c2paMarks(bytes: Uint8Array): Promise<{ marks: Mark[]; generator?
   return { marks, generator }
 }
 
-const MAX_TEXT_BYTES = 1 << 20
+/** Bounds on reading a picture's own records: past any of them the rest is passed over. */
+export interface ReadBounds {
+  /** Text chunks read at most. */
+  maxChunks: number
+  /** Bytes of text (after unpacking) read across all chunks. */
+  maxTextBytes: number
+  /** Of one chunk. */
+  maxChunkBytes: number
+  /** The time at which reading stops (a performance.now() value). */
+  deadline: number
+}
 
-/** The text chunks of a PNG (tEXt, zTXt, iTXt) as key and text; exifr reads only the plain ones. */
-export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
+export const DEFAULT_READ_LIMITS = {
+  maxChunks: 64,
+  maxTextBytes: 4 << 20,
+  maxChunkBytes: 1 << 20,
+  timeMs: 2_000,
+}
+
+function boundsFrom(limits: Partial<typeof DEFAULT_READ_LIMITS> = {}): ReadBounds {
+  const l = { ...DEFAULT_READ_LIMITS, ...limits }
+  return {
+    maxChunks: l.maxChunks,
+    maxTextBytes: l.maxTextBytes,
+    maxChunkBytes: l.maxChunkBytes,
+    deadline: performance.now() + l.timeMs,
+  }
+}
+
+/**
+ * The text chunks of a PNG (tEXt, zTXt, iTXt) as key and text; exifr reads only the plain ones.
+ * A file may hold thousands of small chunks that each unpack into a megabyte: the number of
+ * chunks, the unpacked bytes across them and the time are all bounded.
+ */
+export function pngTexts(
+  bytes: Uint8Array,
+  bounds: ReadBounds = boundsFrom(),
+): { key: string; text: string }[] {
   const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
   if (!sig.every((b, i) => bytes[i] === b)) return []
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const latin1 = new TextDecoder('latin1')
   const utf8 = new TextDecoder('utf-8')
   const out: { key: string; text: string }[] = []
-  // A compressed chunk may unpack into gigabytes: such a chunk counts as damaged.
-  const inflate = (data: Uint8Array) => inflateSync(data, { maxOutputLength: MAX_TEXT_BYTES })
+  let left = bounds.maxTextBytes
+  let chunks = 0
+  const take = (data: Uint8Array) => {
+    left -= data.length
+    return data
+  }
+  // A compressed chunk may unpack into gigabytes: one over its share counts as damaged.
+  const inflate = (data: Uint8Array) =>
+    take(inflateSync(data, { maxOutputLength: Math.max(1, Math.min(bounds.maxChunkBytes, left)) }))
   for (let at = 8; at + 12 <= bytes.length;) {
     const length = view.getUint32(at)
     const type = latin1.decode(bytes.subarray(at + 4, at + 8))
@@ -197,11 +238,13 @@ export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
     at += 12 + length
     if (type === 'IEND') break
     if (type !== 'tEXt' && type !== 'zTXt' && type !== 'iTXt') continue
+    if (++chunks > bounds.maxChunks || left <= 0 || performance.now() > bounds.deadline) break
     const nul = data.indexOf(0)
     if (nul <= 0) continue
     const key = latin1.decode(data.subarray(0, nul))
     try {
-      if (type === 'tEXt') out.push({ key, text: latin1.decode(data.subarray(nul + 1)) })
+      if (type === 'tEXt')
+        out.push({ key, text: latin1.decode(take(data.subarray(nul + 1, nul + 1 + left))) })
       else if (type === 'zTXt') out.push({ key, text: latin1.decode(inflate(data.subarray(nul + 2))) })
       else {
         const compressed = data[nul + 1] === 1
@@ -210,7 +253,7 @@ export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
         const translated = lang < 0 ? -1 : data.indexOf(0, lang + 1)
         if (translated < 0) continue
         const body = data.subarray(translated + 1)
-        out.push({ key, text: utf8.decode(compressed ? inflate(body) : body) })
+        out.push({ key, text: utf8.decode(compressed ? inflate(body) : take(body.subarray(0, left))) })
       }
     } catch {
       // A damaged chunk says nothing; the others still count.
@@ -219,10 +262,10 @@ export function pngTexts(bytes: Uint8Array): { key: string; text: string }[] {
   return out
 }
 
-function pngTextMarks(bytes: Uint8Array): { marks: Mark[]; generator?: string } {
+function pngTextMarks(bytes: Uint8Array, bounds: ReadBounds): { marks: Mark[]; generator?: string } {
   const marks: Mark[] = []
   let generator: string | undefined
-  for (const { key, text } of pngTexts(bytes)) {
+  for (const { key, text } of pngTexts(bytes, bounds)) {
     if (text.trim() === '') continue
     const tool = GENERATION_TEXT_KEYS[key.toLowerCase()]
     if (tool) {
@@ -283,11 +326,21 @@ async function metadataMarks(bytes: Uint8Array): Promise<{ marks: Mark[]; genera
   return { marks, generator }
 }
 
-/** Reads the marks of a picture's origin and weighs them. */
-export async function inspectProvenance(bytes: Uint8Array): Promise<ProvenanceReport> {
+const none = { marks: [] as Mark[], generator: undefined }
+
+/**
+ * Reads the marks of a picture's origin and weighs them. Reading stops at the bounds; what was
+ * read by then is weighed as usual.
+ */
+export async function inspectProvenance(
+  bytes: Uint8Array,
+  limits?: Partial<typeof DEFAULT_READ_LIMITS>,
+): Promise<ProvenanceReport> {
+  const bounds = boundsFrom(limits)
+  const inTime = () => performance.now() <= bounds.deadline
   const c2pa = await c2paMarks(bytes)
-  const text = pngTextMarks(bytes)
-  const meta = await metadataMarks(bytes)
+  const text = inTime() ? pngTextMarks(bytes, bounds) : none
+  const meta = inTime() ? await metadataMarks(bytes) : none
   const marks = [...c2pa.marks, ...text.marks, ...meta.marks]
   const generator = c2pa.generator ?? text.generator ?? meta.generator
   const aiMarks = marks.filter((m) => m.ai)

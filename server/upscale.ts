@@ -6,6 +6,8 @@
 // so faces are neither found nor treated apart.
 import type { FastifyPluginCallback, FastifyReply } from 'fastify'
 import sharp, { type Sharp } from 'sharp'
+import { JobRefusal } from './jobs/runner'
+import { jobSignal } from './jobs/request-signal'
 import { PictureError } from './picture-store'
 
 export const UPSCALE_UPLOAD_PATH = '/app/wsfd/upload.php'
@@ -45,6 +47,16 @@ export async function upscaleBytes(
   ).toBuffer()
 }
 
+/** The refusal of a result over the pixel cap (the rotation does not change the count). */
+export function upscaleRefusal(width: number, height: number, scale: number): PictureError | undefined {
+  if (width * height * scale * scale <= MAX_RESULT_PIXELS) return undefined
+  return new PictureError(
+    'too-many-pixels',
+    413,
+    `放大后的图片过大（${width * scale}×${height * scale}），请先把图片缩小到 1024 像素以内`,
+  )
+}
+
 export async function upscalePicture(
   picture: Sharp,
   scale: number,
@@ -56,12 +68,8 @@ export async function upscalePicture(
   const width = turned ? meta.height! : meta.width!
   const height = turned ? meta.width! : meta.height!
   const hasAlpha = meta.hasAlpha === true
-  if (width * height * scale * scale > MAX_RESULT_PIXELS)
-    throw new PictureError(
-      'too-many-pixels',
-      413,
-      `放大后的图片过大（${width * scale}×${height * scale}），请先把图片缩小到 1024 像素以内`,
-    )
+  const tooLarge = upscaleRefusal(width, height, scale)
+  if (tooLarge) throw tooLarge
   const bytes = await upscaleBytes(picture, width, height, scale, faceEnhance, hasAlpha)
   return { bytes, ext: hasAlpha ? 'png' : 'jpg', width: width * scale, height: height * scale }
 }
@@ -104,13 +112,27 @@ export const upscaleRoutes: FastifyPluginCallback = (app, _options, done) => {
     let result: UpscaleResult
     try {
       const input = await app.pictures.readStored(image)
-      result = await upscalePicture(app.pictures.open(input.bytes), outscale as number, faceEnhance)
+      // Checked here as well: a job run elsewhere hands back only the message of its errors.
+      const tooLarge = upscaleRefusal(input.width, input.height, outscale as number)
+      if (tooLarge) throw tooLarge
+      result = await app.jobs.run(
+        'upscale',
+        { bytes: input.bytes, maxPixels: app.pictures.maxPixels, scale: outscale as number, faceEnhance },
+        { timeoutMs: app.jobTimeoutMs, signal: jobSignal(reply) },
+      )
     } catch (error) {
-      if (error instanceof PictureError) return refuse(reply, error.status, error.message)
+      if (error instanceof PictureError || error instanceof JobRefusal)
+        return refuse(reply, error.status, error.message)
       request.log.error({ err: error }, '高清处理失败')
       return refuse(reply, 422, '图片无法处理，可能已损坏')
     }
-    const stored = await app.pictures.storePicture(result.bytes, result.ext)
+    let stored
+    try {
+      stored = await app.pictures.storePicture(result.bytes, result.ext)
+    } catch (error) {
+      if (error instanceof PictureError) return refuse(reply, error.status, error.message)
+      throw error
+    }
     return { data: [{ url: stored.url, width: result.width, height: result.height }] }
   })
   done()

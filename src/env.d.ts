@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
-import type { GlobalHelpers } from './app/globals'
+import type { GlobalHelpers } from './pages/global-helpers'
 
 declare module 'vue' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged into Vue's own interface

@@ -1,5 +1,5 @@
 // The real web platform, on a page of its own, for the browser tests to drive.
-import { Navigator } from '../../src/platform/navigator'
+import { Navigator } from '../../src/app/navigator'
 import { createWebPlatform } from '../../src/platform/web'
 import { createWebAlbum } from '../../src/platform/web/album'
 import { createWebAudio } from '../../src/platform/web/audio'

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { jobsPlugin } from '../jobs/plugin'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { GEN_PATH, imageGenRoutes } from '../image-gen'
@@ -36,6 +37,7 @@ const good = (kind: Kind, b64: string) =>
 function server(engine: ImageEngine) {
   const app = Fastify()
   app.register(picturesPlugin, { publicOrigin: 'http://pictures.test:9000' })
+  app.register(jobsPlugin, { jobs: { threads: 1 } })
   app.register(imageGenRoutes, { engine, timeoutMs: 400, maxAnswerBytes: 1000 })
   apps.push(app)
   return app
@@ -83,7 +85,7 @@ describe.each(['openai', 'sdapi'] as const)('the %s API', (kind) => {
     const res = await generate(app, 'a', '256x256')
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.json()).toEqual({ success: false, code: res.statusCode, message })
-    expect(readdirSync(app.pictures.dir)).toEqual([])
+    expect(readdirSync(app.pictures.dir!)).toEqual([])
   })
 })
 

@@ -20,8 +20,8 @@ beforeAll(async () => {
       redirect: `https://www.bilibili.com/video/${BV}?p=2&share_medium=android&share_source=COPY&bbid=XY12`,
     },
     [`api.bilibili.com/x/web-interface/view?bvid=${BV}`]: json('bilibili/view.json'),
-    [play(27300001, 64)]: json('bilibili/playurl-part1.json'),
-    [play(27300002, 64)]: json('bilibili/playurl-part2.json'),
+    [play(27300001, 64)]: json('bilibili/playurl-p1.json'),
+    [play(27300002, 64)]: json('bilibili/playurl-p2.json'),
     [`api.bilibili.com/x/web-interface/view?bvid=${SPLIT}`]: {
       type: 'application/json',
       body: renamed(SPLIT, 27300011),

@@ -17,7 +17,7 @@ beforeAll(async () => {
   site = await startStandIn({
     'b23.tv/Ab3dEf7': { redirect: 'https://www.bilibili.com/video/BV1Xx411c7aB?p=2&share_source=COPY' },
     'api.bilibili.com/x/web-interface/view?bvid=BV1Xx411c7aB': json('bilibili/view.json'),
-    'api.bilibili.com/x/player/playurl': json('bilibili/playurl-part2.json'),
+    'api.bilibili.com/x/player/playurl': json('bilibili/playurl-p2.json'),
     'v.ixigua.com/iRNBxg8u/': { redirect: 'https://www.ixigua.com/7301234567890123456?logTag=a1' },
     'm.toutiao.com/is/iRNBtt9u/': { redirect: 'https://m.toutiao.com/video/7301234567890123456/' },
     'www.ixigua.com/7301234567890123456': { body: fixture('xigua/video.html') },

@@ -69,6 +69,23 @@ export interface LiveSourceOptions extends NetOptions {
   now?: () => number
   /** Where steps and failures are logged; nowhere by default. */
   log?: (level: 'log' | 'error', message: string) => void
+  /** Keeps the answers instead of this process's memory (shared by several instances). */
+  cache?: LiveAnswerCache
+  /** Counts each client's extractions instead of this process's memory. */
+  rate?: LiveClientRate
+}
+
+/** What one extraction came to: the work, or the failure. */
+export type LiveOutcome = { work: LiveWork } | { failure: LiveFailure }
+
+export interface LiveAnswerCache {
+  get(key: string): Promise<LiveOutcome | undefined>
+  set(key: string, outcome: LiveOutcome, ms: number): Promise<void>
+}
+
+export interface LiveClientRate {
+  /** Counts one extraction by `client`; refused with the time to wait. */
+  take(client: string): Promise<{ allowed: boolean; retryAfterMs: number }>
 }
 
 /** Whether the setting VELTO_LIVE_PARSE leaves live parsing on: on unless it says otherwise. */
@@ -76,11 +93,29 @@ export function liveParseEnabled(value: string | undefined): boolean {
   return !/^(0|false|off|no)$/i.test(value?.trim() ?? '')
 }
 
-type Outcome = { work: LiveWork } | { failure: LiveFailure }
+type Outcome = LiveOutcome
 
 interface Kept {
   outcome: Outcome
   until: number
+}
+
+/** The answers in this process's memory, the least recently kept going first past `size`. */
+function memoryCache(size: number, now: () => number): LiveAnswerCache {
+  const kept = new Map<string, Kept>()
+  return {
+    async get(key) {
+      const hit = kept.get(key)
+      if (hit && hit.until > now()) return hit.outcome
+      if (hit) kept.delete(key)
+      return undefined
+    },
+    async set(key, outcome, ms) {
+      kept.delete(key)
+      kept.set(key, { outcome, until: now() + ms })
+      while (kept.size > size) kept.delete(kept.keys().next().value!)
+    },
+  }
 }
 
 /** A link as typed, if it is an http(s) address on a platform we read. */
@@ -138,11 +173,17 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
   const failureCacheMs = options.failureCacheMs ?? 60_000
   const cacheSize = options.cacheSize ?? 500
   const limit = new RateLimit(options.perClientPerMinute ?? 20, now)
+  const rate: LiveClientRate = options.rate ?? {
+    take: async (client) => {
+      const wait = limit.take(client)
+      return { allowed: wait === 0, retryAfterMs: wait * 1000 }
+    },
+  }
   const log = options.log ?? (() => {})
-  const kept = new Map<string, Kept>()
+  const cache = options.cache ?? memoryCache(cacheSize, now)
   const running = new Map<string, Promise<Outcome>>()
 
-  function keep(key: string, outcome: Outcome): void {
+  async function keep(key: string, outcome: Outcome): Promise<void> {
     const ms =
       'work' in outcome
         ? cacheMs
@@ -150,9 +191,21 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
           ? failureCacheMs
           : 0
     if (ms <= 0) return
-    kept.delete(key)
-    kept.set(key, { outcome, until: now() + ms })
-    while (kept.size > cacheSize) kept.delete(kept.keys().next().value!)
+    try {
+      await cache.set(key, outcome, ms)
+    } catch (err) {
+      log('error', `解析结果缓存写入失败：${(err as Error).message}`)
+    }
+  }
+
+  async function cached(key: string): Promise<Outcome | undefined> {
+    try {
+      return await cache.get(key)
+    } catch (err) {
+      // A cache that cannot be read is a miss, not a failure of the parse.
+      log('error', `解析结果缓存读取失败：${(err as Error).message}`)
+      return undefined
+    }
   }
 
   /** Runs one platform step, turning anything unforeseen into a "page changed" failure. */
@@ -173,21 +226,31 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
     }
   }
 
-  function busy(client: string | undefined): LiveFailure | undefined {
-    const wait = limit.take(client ?? 'local')
-    return wait > 0 ? new LiveFailure('busy', `解析太频繁，请${wait}秒后再试`) : undefined
+  async function busy(client: string | undefined): Promise<LiveFailure | undefined> {
+    let verdict
+    try {
+      verdict = await rate.take(client ?? 'local')
+    } catch (err) {
+      log('error', `解析频率计数失败：${(err as Error).message}`)
+      return new LiveFailure('busy', '服务繁忙，请稍后再试')
+    }
+    if (verdict.allowed) return undefined
+    const wait = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000))
+    return new LiveFailure('busy', `解析太频繁，请${wait}秒后再试`)
   }
 
   /** The outcome for a platform link: from the cache, a running extraction, or a new one. */
   async function outcomeOf(link: URL, extractor: Extractor, client: string | undefined): Promise<Outcome> {
     const key = keyOf(link)
-    const hit = kept.get(key)
-    if (hit && hit.until > now()) return hit.outcome
-    if (hit) kept.delete(key)
+    const hit = await cached(key)
+    if (hit) return hit
     const shared = running.get(key)
     if (shared) return shared
-    const tooMany = busy(client)
+    const tooMany = await busy(client)
     if (tooMany) return { failure: tooMany }
+    // Another ask for the link may have started it while this one was counted.
+    const raced = running.get(key)
+    if (raced) return raced
     const read = (at: URL, by: Extractor) =>
       guarded(by.platform, at.href, () => net.run(by.platform, (session) => by.work(at, session)))
     const job = (async (): Promise<Outcome> => {
@@ -210,7 +273,7 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
     running.set(key, job)
     try {
       const outcome = await job
-      keep(key, outcome)
+      await keep(key, outcome)
       return outcome
     } finally {
       running.delete(key)
@@ -237,7 +300,7 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
     async profileId(url, client) {
       const found = platformLink(url)
       if (!found || found.extractor !== douyin) return undefined
-      const tooMany = busy(client)
+      const tooMany = await busy(client)
       if (tooMany) return profileIdFailure(tooMany)
       try {
         const id = await guarded('抖音', url, () =>
@@ -255,7 +318,7 @@ export function createLiveSource(options: LiveSourceOptions = {}): LiveSource {
       if (!/^\d{1,20}$/.test(query.maxCursor))
         return profileWorksFailure(new LiveFailure('unrecognised', '翻页位置 max_cursor 必须是数字'))
       const pageSize = Math.min(Math.max(Math.trunc(query.count) || 30, 1), 50)
-      const tooMany = busy(client)
+      const tooMany = await busy(client)
       if (tooMany) return profileWorksFailure(tooMany)
       try {
         const page = await guarded('抖音', query.secUserId, () =>

@@ -2,7 +2,7 @@
 // one fetched on first use, with the loading indicator while it takes a moment and a dialog
 // that offers another try when the page's code cannot be fetched.
 import type { Component } from 'vue'
-import { NavCancelled } from '../platform/navigator'
+import { NavCancelled } from '../platform/types'
 import type { Platform } from '../platform/types'
 import type { PageClass } from './page-host'
 import { PageLoader, type PageModules } from './page-loader'

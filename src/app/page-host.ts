@@ -2,7 +2,8 @@
 // that the analytics hook reports its begin before the page opens and its end after it closes.
 
 import { TalkingDataHook } from '../common/talkingdata-mixin'
-import type { PageLifecycle, Query } from '../platform/navigator'
+import type { Query } from '../lib/page-url'
+import type { PageLifecycle } from './navigator'
 import type { Platform } from '../platform/types'
 import type { Page, PageContext } from '../pages/page'
 import { findPage } from './pages'

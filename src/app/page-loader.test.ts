@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { Component } from 'vue'
-import { Navigator } from '../platform/navigator'
+import { Navigator } from './navigator'
 import { Page } from '../pages/page'
 import { PAGES, ENTRY_PAGE } from './pages'
 import { PageLoader } from './page-loader'

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { getPageNameFromRoute } from '../common/talkingdata-mixin'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
-import { Navigator } from '../platform/navigator'
+import { Navigator } from './navigator'
 import { PlaceholderPage } from '../pages/placeholder/placeholder.page'
 import { createPageFactory } from './page-host'
 import { ENTRY_PAGE, PAGES } from './pages'

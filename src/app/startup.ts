@@ -2,7 +2,7 @@
 // global helpers. Nothing here can stop the app: every failure is logged and skipped.
 
 import type { AnalyticsPlugin, Platform } from '../platform/types'
-import { createGlobalHelpers, type GlobalHelpers } from './globals'
+import { createGlobalHelpers, type GlobalHelpers } from '../pages/global-helpers'
 
 export const ANALYTICS_PLUGIN = 'TalkingData-SDK'
 

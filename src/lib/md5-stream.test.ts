@@ -1,5 +1,5 @@
 import { beforeAll, expect, test } from 'vitest'
-import { readSample } from '../test-samples'
+import { readSample } from '../../test/samples.fixture'
 import { md5Continued, md5OfChunks } from './md5-stream'
 
 // Digests worked out by md5sum on the sample and on the sample followed by TAIL.

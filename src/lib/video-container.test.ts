@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest'
-import { readSample } from '../test-samples'
+import { readSample } from '../../test/samples.fixture'
 import { freeBox, sniffVideoContainer, TopLevelBoxWalker, type BoxLayout } from './video-container'
 
 let mp4: Uint8Array

@@ -33,6 +33,22 @@ export interface NavigateBackOptions {
   delta?: number
 }
 
+/** A navigation request the page stack refused. */
+export class NavError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavError'
+  }
+}
+
+/** The person chose not to go on (a dialog answered "取消"): the navigation ends, and no fault is told. */
+export class NavCancelled extends NavError {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavCancelled'
+  }
+}
+
 /**
  * The five navigation operations. They live in one replaceable record so that a guard
  * (the forced-update lock) can put checked versions in their place app-wide and restore
@@ -103,6 +119,11 @@ export interface DownloadProgress {
   totalBytesWritten: number
   /** 0 when the server gave no length. */
   totalBytesExpectedToWrite: number
+  /**
+   * Set while a broken download is asked for again: which try this is (1, 2, 3). The figures
+   * then stay where they were; the next report without it means bytes flow again.
+   */
+  reconnecting?: number
 }
 
 export interface DownloadRequest {
@@ -118,7 +139,11 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
-/** A running download; abort() stops it, deletes the partial file and rejects the result with code 'abort'. */
+/**
+ * A running download; abort() stops it, deletes the partial file and rejects the result with
+ * code 'abort'. A transfer that breaks off (a cut, a silence time-out, no connection, a
+ * 502/503/504) is asked for again from the byte it reached, a few times, before it fails.
+ */
 export interface DownloadTask {
   readonly result: Promise<DownloadResult>
   abort(): void
@@ -150,6 +175,8 @@ export interface SegmentsProgress {
   bytesReceived: number
   /** The whole stream's size as far as it can be told yet: exact once every segment has started. */
   bytesExpected: number
+  /** Set while a failed segment is asked for again: which try this is (1, 2, 3). */
+  reconnecting?: number
 }
 
 export interface SegmentsRequest {

@@ -4,6 +4,7 @@
 // moment is the segments in flight and those waiting for their turn to be joined.
 import { decryptSegment, importSegmentKey, type SegmentKeyHandle } from './aes'
 import { createFmp4Joiner, createStitcher, createTsJoiner, type Joiner, type TransmuxedSegment } from './join'
+import { isPassingFailure, isTransientStatus, MAX_RETRIES, RETRY_PAUSES_MS } from '../transfer-retry'
 
 /** Segments started but not yet joined, at most, beyond those downloading. */
 export const WAITING = 2
@@ -16,6 +17,8 @@ export interface JoinProgress {
   bytesReceived: number
   /** The whole stream's size as far as it can be told yet: exact once every segment has started. */
   bytesExpected: number
+  /** Set while a failed segment waits to be asked for again: which try that is. */
+  reconnecting?: number
 }
 
 /** Where a file of the stream is fetched from: an address, or whatever the caller's fetch takes. */
@@ -80,6 +83,8 @@ export interface JoinDeps<A> {
   onProgress?: (p: JoinProgress) => void
   /** Where a failing progress listener is told about. */
   logError?: (message: string, err: unknown) => void
+  /** Pauses before a failed file of the stream is asked for again; about 1, 2 and 4 s by default. */
+  retryPauses?: readonly number[]
 }
 
 export interface JoinTask {
@@ -101,6 +106,7 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
   const stop = (reason: Error) => {
     if (stopped) return
     stopped = reason
+    for (const wake of [...wakers]) wake()
     for (const task of running) {
       try {
         task.abort()
@@ -113,20 +119,75 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
     if (stopped) throw stopped
   }
 
+  // Pauses before a try again; a stop ends them at once.
+  const wakers = new Set<() => void>()
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer)
+        wakers.delete(wake)
+        resolve()
+      }
+      const timer = setTimeout(wake, ms)
+      wakers.add(wake)
+    })
+  const pauses = deps.retryPauses ?? RETRY_PAUSES_MS
+  /** Segments waiting to be asked for again, with the try each waits for. */
+  const retrying = new Map<number, number>()
+
+  /**
+   * One file of the stream, asked for again whole after a failure that may pass (a cut, a
+   * silence time-out, a 502/503/504), at most MAX_RETRIES times; then its last outcome.
+   */
+  const withRetries = async <T>(
+    index: number | undefined,
+    once: () => Promise<T>,
+    statusOf: (r: T) => number,
+  ): Promise<T> => {
+    for (let tries = 0; ; tries++) {
+      let outcome: { ok: T } | { err: unknown }
+      try {
+        outcome = { ok: await once() }
+      } catch (err) {
+        outcome = { err }
+      }
+      check()
+      const passing =
+        'err' in outcome ? isPassingFailure(outcome.err) : isTransientStatus(statusOf(outcome.ok))
+      if (!passing || tries >= MAX_RETRIES) {
+        if (index !== undefined) retrying.delete(index)
+        if ('err' in outcome) throw outcome.err
+        return outcome.ok
+      }
+      if (index !== undefined) {
+        retrying.set(index, tries + 1)
+        report()
+      }
+      await pause(pauses[Math.min(tries, pauses.length - 1)] ?? 0)
+      check()
+    }
+  }
+
   const fetchBytes = async (
     at: A,
     what: string,
     onBytes?: (received: number, expected: number) => void,
+    index?: number,
   ): Promise<Uint8Array> => {
     check()
-    const task = deps.fetch(at, onBytes)
-    running.add(task)
-    let res: { status: number; data: Uint8Array }
-    try {
-      res = await task.result
-    } finally {
-      running.delete(task)
-    }
+    const res = await withRetries(
+      index,
+      async () => {
+        const task = deps.fetch(at, onBytes)
+        running.add(task)
+        try {
+          return await task.result
+        } finally {
+          running.delete(task)
+        }
+      },
+      (r) => r.status,
+    )
     check()
     // An error page saved as a segment would make a broken file.
     if (!isOk(res.status)) throw deps.statusError(`${what}下载失败，HTTP状态码：${res.status}`)
@@ -180,6 +241,7 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
         segments: segments.length,
         bytesReceived: doneBytes + runningBytes,
         bytesExpected: expected,
+        ...(retrying.size > 0 ? { reconnecting: Math.max(...retrying.values()) } : {}),
       })
     } catch (err) {
       deps.logError?.('下载进度回调出错', err)
@@ -194,22 +256,28 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
     const key = segment.key ? { raw: await rawKeyFor(segment.key.at), iv: segment.key.iv } : undefined
     check()
     live.set(index, { received: 0, expected: 0 })
-    const task = elsewhere!(index, segment.at, key, (received, expected) => {
-      live.set(index, { received, expected })
-      report()
-    })
-    void task.fetched?.then(fetched, () => undefined)
-    const handle: Fetching = {
-      result: Promise.resolve({ status: 0, data: new Uint8Array(0) }),
-      abort: () => task.abort(),
-    }
-    running.add(handle)
-    let res: Awaited<SegmentWork['result']>
-    try {
-      res = await task.result
-    } finally {
-      running.delete(handle)
-    }
+    const res = await withRetries(
+      index,
+      async () => {
+        const task = elsewhere!(index, segment.at, key, (received, expected) => {
+          retrying.delete(index)
+          live.set(index, { received, expected })
+          report()
+        })
+        void task.fetched?.then(fetched, () => undefined)
+        const handle: Fetching = {
+          result: Promise.resolve({ status: 0, data: new Uint8Array(0) }),
+          abort: () => task.abort(),
+        }
+        running.add(handle)
+        try {
+          return await task.result
+        } finally {
+          running.delete(handle)
+        }
+      },
+      (r) => r.status,
+    )
     check()
     if (!isOk(res.status) || !res.piece)
       throw deps.statusError(`第${index + 1}个分段下载失败，HTTP状态码：${res.status}`)
@@ -224,10 +292,16 @@ export function fetchAndJoin<A>(plan: JoinPlan<A>, deps: JoinDeps<A>): JoinTask 
     const segment = segments[index]!
     const key = segment.key ? keyFor(segment.key.at) : undefined
     live.set(index, { received: 0, expected: 0 })
-    let bytes = await fetchBytes(segment.at, `第${index + 1}个分段`, (received, expected) => {
-      live.set(index, { received, expected })
-      report()
-    })
+    let bytes = await fetchBytes(
+      segment.at,
+      `第${index + 1}个分段`,
+      (received, expected) => {
+        retrying.delete(index)
+        live.set(index, { received, expected })
+        report()
+      },
+      index,
+    )
     live.delete(index)
     doneBytes += bytes.length
     doneCount++

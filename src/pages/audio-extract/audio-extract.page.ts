@@ -52,7 +52,6 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     player: null,
     watchdog: undefined,
   })
-  private closed = false
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -62,7 +61,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
   }
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.destroyAudio()
   }
 
@@ -127,7 +126,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       }
     } catch (err) {
       this.platform.log.error('提取请求失败', err)
-      if (!this.closed) this.$showToast('网络请求失败，请重试')
+      this.$showToast('网络请求失败，请重试')
     } finally {
       this.isLoading = false
     }
@@ -171,7 +170,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
         failed = true
         this.platform.log.error('音频播放失败', err)
         this.isPlaying = false
-        if (!this.closed) this.$showToast('音频播放失败')
+        this.$showToast('音频播放失败')
       })
       player.src = url
       player.play()
@@ -320,7 +319,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     } catch (err) {
       this.platform.log.error('音频下载失败', err)
       this.platform.ui.hideLoading()
-      if (!this.closed) this.$showToast('下载失败，请重试')
+      this.$showToast('下载失败，请重试')
       return
     }
     const temp = res.tempFilePath
@@ -336,7 +335,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       this.platform.log.error('音频下载失败', problem)
       this.platform.ui.hideLoading()
       await this.platform.files.remove(temp).catch(() => undefined)
-      if (!this.closed) this.$showToast('下载失败')
+      this.$showToast('下载失败')
       return
     }
     await this.saveToCustomFolder(temp, name)
@@ -421,7 +420,7 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
     }
     this.platform.ui.hideLoading()
     if (saved === undefined) {
-      if (!this.closed) this.$showToast('保存失败')
+      this.$showToast('保存失败')
       return
     }
     await this.savedAt('保存成功', `音频已保存到：${saved}`, saved)
@@ -463,9 +462,9 @@ export class AudioExtractPage extends Page<{ videoUrl?: string }> {
       await this.platform.clipboard.write(text)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.$showToast('复制失败')
+      this.$showToast('复制失败')
       return
     }
-    if (!this.closed) this.$showToast(done, 'success')
+    this.$showToast(done, 'success')
   }
 }

@@ -66,7 +66,6 @@ export class AudioToTextPage extends Page {
   /** Said in the page, before any work, when there is no engine. */
   engineNotice = ''
 
-  private closed = false
   private asking = false
   private choosing = false
   /** Picked files no longer shown, deleted once no upload reads them. */
@@ -89,7 +88,7 @@ export class AudioToTextPage extends Page {
   }
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     if (this.audioFile) this.discarded.push(this.audioFile)
     this.sweepDiscarded()
   }
@@ -111,7 +110,7 @@ export class AudioToTextPage extends Page {
       if (code === 'cancel') this.platform.log.log('未选择文件')
       else {
         this.platform.log.error('无法打开文件选择', err)
-        if (!this.closed) this.$showToast(code === 'unsupported' ? '文件选择功能不可用' : '文件处理失败')
+        this.$showToast(code === 'unsupported' ? '文件选择功能不可用' : '文件处理失败')
       }
       return
     } finally {
@@ -260,10 +259,10 @@ export class AudioToTextPage extends Page {
       await this.platform.clipboard.write(this.resultText)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.$showToast('复制失败')
+      this.$showToast('复制失败')
       return
     }
-    if (!this.closed) this.$showToast('复制成功', 'success')
+    this.$showToast('复制成功', 'success')
   }
 
   async shareText(): Promise<void> {

@@ -3,7 +3,7 @@ import { settings } from '../../config/settings'
 import { PlatformError } from '../../platform/types'
 import { CUTOUT_PATH } from '../../services/ai-cutout'
 import { APP_HISTORY_KEY, type AppHistoryEntry } from '../shared/app-history'
-import { openPage, pngBytes, toastsOf } from '../shared/picture-fixture'
+import { openPage, pngBytes, toastsOf } from '../shared/picture.fixture'
 import { CutoutPage } from './cutout.page'
 
 const T0 = 1_735_000_000_000

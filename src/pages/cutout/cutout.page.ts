@@ -22,12 +22,6 @@ export class CutoutPage extends Page {
   /** An address the screen can show the picked picture from. */
   selectedPreview = ''
 
-  private closed = false
-
-  override onUnload(): void {
-    this.closed = true
-  }
-
   async selectImage(): Promise<void> {
     let picked: PickedFile | undefined
     try {
@@ -39,7 +33,7 @@ export class CutoutPage extends Page {
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
       // A picked file that is no picture says so; anything else (a cancel too) as before.
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+      this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (this.closed || !picked) return
@@ -70,7 +64,7 @@ export class CutoutPage extends Page {
       }
     } catch (err) {
       this.platform.log.error('抠图上传失败', err)
-      if (!this.closed) this.$showToast('网络请求失败，请重试')
+      this.$showToast('网络请求失败，请重试')
     } finally {
       this.isLoading = false
     }
@@ -108,7 +102,7 @@ export class CutoutPage extends Page {
       )
     } catch (err) {
       this.platform.log.error('系统分享失败', err)
-      if (!this.closed) this.$showToast('分享失败，请重试')
+      this.$showToast('分享失败，请重试')
       return
     }
     if (this.closed) return
@@ -161,12 +155,12 @@ export class CutoutPage extends Page {
       saved = await files.copy(tempFilePath, folder, name)
     } catch (err) {
       this.platform.log.error('抠图结果下载失败', err)
-      if (!this.closed) this.$showToast('下载失败')
+      this.$showToast('下载失败')
       return
     } finally {
       if (temp) await files.remove(temp).catch(() => undefined)
     }
-    if (!this.closed) this.$showToast('下载成功', 'success')
+    this.$showToast('下载成功', 'success')
     // A browser's app folders are out of the person's reach: there the file is handed over.
     await files.handOver(saved).catch((err: unknown) => this.platform.log.error('交给用户失败', err))
   }

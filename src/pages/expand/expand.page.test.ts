@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { settings } from '../../config/settings'
 import { PlatformError } from '../../platform/types'
 import { EXPAND_PATH, KUTU_UPLOAD_PATH } from '../../services/ai-expand'
-import { openPage, pngBytes, toastsOf } from '../shared/picture-fixture'
+import { openPage, pngBytes, toastsOf } from '../shared/picture.fixture'
 import { ExpandPage, MAX_PICTURE_BYTES } from './expand.page'
 
 const UPLOAD_URL = settings.mainServerBase + KUTU_UPLOAD_PATH

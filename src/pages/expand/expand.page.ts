@@ -29,18 +29,12 @@ export class ExpandPage extends Page {
   originalPreview = ''
   statusBarHeight = STATUS_BAR_FALLBACK
 
-  private closed = false
-
   override onLoad(): void {
     try {
       this.statusBarHeight = this.platform.system.info().statusBarHeight || STATUS_BAR_FALLBACK
     } catch (err) {
       this.platform.log.error('读取系统信息失败', err)
     }
-  }
-
-  override onUnload(): void {
-    this.closed = true
   }
 
   async chooseImage(): Promise<void> {
@@ -54,7 +48,7 @@ export class ExpandPage extends Page {
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
       // A picked file that is no picture says so; anything else (a cancel too) as before.
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+      this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (this.closed || !picked) return
@@ -101,7 +95,7 @@ export class ExpandPage extends Page {
       this.$showToast('扩图成功', 'success')
     } catch (err) {
       this.platform.log.error('扩图失败', err)
-      if (!this.closed) this.$showToast(messageOf(err))
+      this.$showToast(messageOf(err))
     } finally {
       this.isProcessing = false
     }
@@ -126,14 +120,14 @@ export class ExpandPage extends Page {
       res = await this.platform.http.download({ url }).result
     } catch (err) {
       this.platform.log.error('扩图结果下载失败', err)
-      if (!this.closed) this.$showToast('下载失败')
+      this.$showToast('下载失败')
       return
     }
     if (res.statusCode !== 200) {
       // Nothing was saved; say so rather than leave the tap unanswered.
       this.platform.log.error('扩图结果下载失败，HTTP状态码', res.statusCode)
       await this.platform.files.remove(res.tempFilePath).catch(() => undefined)
-      if (!this.closed) this.$showToast('下载失败')
+      this.$showToast('下载失败')
       return
     }
     try {
@@ -142,12 +136,12 @@ export class ExpandPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('扩图结果保存到相册失败', err)
-      if (!this.closed) this.$showToast('保存失败')
+      this.$showToast('保存失败')
       return
     } finally {
       this.platform.files.remove(res.tempFilePath).catch(() => undefined)
     }
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   async shareImage(): Promise<void> {

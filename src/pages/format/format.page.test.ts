@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform, type FakePlatformOptions } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
-import { near, picture, solid } from '../shared/picture-fixtures'
+import { near, picture, solid } from '../shared/picture.fixture'
 import { FormatPage } from './format.page'
 
 // Real timers: the canvas decodes and encodes off the main thread.

@@ -27,10 +27,8 @@ export class FormatPage extends Page {
   /** The converted picture's own size, shown under it. */
   convertedSize: { width: number; height: number } | null = null
 
-  private closed = false
-
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     void removeQuietly(this.platform, this.convertedImage)
     void removeQuietly(this.platform, this.selectedImage)
   }
@@ -45,7 +43,7 @@ export class FormatPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+      this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (!path || this.closed) return
@@ -82,10 +80,10 @@ export class FormatPage extends Page {
     this.loadingText = '正在转换格式...'
     try {
       await this.convertImage()
-      if (!this.closed) this.$showToast('转换成功', 'success')
+      this.$showToast('转换成功', 'success')
     } catch (err) {
       this.platform.log.error('转换失败', err)
-      if (!this.closed) this.$showToast('转换失败，请重试')
+      this.$showToast('转换失败，请重试')
     } finally {
       this.isLoading = false
     }
@@ -130,10 +128,10 @@ export class FormatPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('保存图片失败', err)
-      if (!this.closed) this.$showToast('保存失败，请检查权限')
+      this.$showToast('保存失败，请检查权限')
       return
     }
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   async shareImage(): Promise<void> {
@@ -147,14 +145,14 @@ export class FormatPage extends Page {
       )
     } catch (err) {
       this.platform.log.error('分享图片失败', err)
-      if (!this.closed) this.$showToast('分享失败')
+      this.$showToast('分享失败')
       return
     }
     if (end === 'handed-over') {
-      if (!this.closed) this.$showToast(handedOverNotice('图片'))
+      this.$showToast(handedOverNotice('图片'))
       return
     }
-    if (!this.closed) this.$showToast('分享成功', 'success')
+    this.$showToast('分享成功', 'success')
   }
 
   async clearAll(): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import type { Canvas2D } from '../../platform/types'
-import { near, picture, solid } from '../shared/picture-fixtures'
+import { near, picture, solid } from '../shared/picture.fixture'
 import { GridPage } from './grid.page'
 
 // Real timers: the canvas decodes and encodes off the main thread.

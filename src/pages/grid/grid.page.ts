@@ -25,10 +25,9 @@ export class GridPage extends Page {
   gridUrls: string[] = []
 
   private canvas: Canvas2D | null = null
-  private closed = false
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     void this.dropPieces()
     void removeQuietly(this.platform, this.selectedImage)
   }
@@ -40,7 +39,7 @@ export class GridPage extends Page {
       path = await chooseOnePicture(this.platform, { sourceType: ['album'], sizeType: ['compressed'] })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+      this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
       return
     }
     if (!path || this.closed) return
@@ -74,10 +73,10 @@ export class GridPage extends Page {
     this.currentProgress = 0
     try {
       await this.cutImageToGrid()
-      if (!this.closed) this.$showToast('切割成功', 'success')
+      this.$showToast('切割成功', 'success')
     } catch (err) {
       this.platform.log.error('切割失败', err)
-      if (!this.closed) this.$showToast('切割失败，请重试')
+      this.$showToast('切割失败，请重试')
     } finally {
       this.isLoading = false
       this.currentProgress = 0
@@ -155,7 +154,7 @@ export class GridPage extends Page {
       else this.$showToast(`成功保存 ${saved}/${pieces.length} 张图片`)
     } catch (err) {
       this.platform.log.error('保存失败', err)
-      if (!this.closed) this.$showToast('保存失败')
+      this.$showToast('保存失败')
     } finally {
       this.isLoading = false
       this.currentProgress = 0

@@ -1,7 +1,7 @@
 import { formatTime } from '../../lib/relative-time'
 import { Page } from '../page'
 import { type HistoryEntry, loadHistorySafely, readHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
-import { NavCancelled } from '../../platform/navigator'
+import { NavCancelled } from '../../platform/types'
 
 export const PARSE_PAGE = '/pages/parse/parse'
 

@@ -13,13 +13,12 @@ export class ImageDetectPage extends Page {
   /** Media address of the picked picture, for the view. */
   previewUrl = ''
 
-  private closed = false
   private pickSeq = 0
   /** The picture a running check uploads; it outlives a new pick until the check is done. */
   private detectingPicture = ''
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     const last = this.selectedImage
     this.selectedImage = ''
     this.releasePicture(last)
@@ -114,7 +113,7 @@ export class ImageDetectPage extends Page {
       this.$showToast('检测完成', 'success')
     } catch (err) {
       this.platform.log.error('图片检测失败', err)
-      if (!this.closed) this.$showToast(errorText(err))
+      this.$showToast(errorText(err))
     } finally {
       this.isDetecting = false
       this.detectingPicture = ''

@@ -88,8 +88,6 @@ export class ImageGenPage extends Page {
   readonly sizeCategories = sizeCategories
   readonly sizeOptions = sizeOptions
 
-  private closed = false
-
   override onLoad(): void {
     this.loadUsageCount()
   }
@@ -117,10 +115,6 @@ export class ImageGenPage extends Page {
   /** The start button: a prompt, nothing running, and a use left today unless only samples come. */
   get canStart(): boolean {
     return this.trimmedPrompt !== '' && !this.isLoading && (this.samplesOnly || this.remainingCount > 0)
-  }
-
-  override onUnload(): void {
-    this.closed = true
   }
 
   get filteredSizeOptions(): SizeOption[] {
@@ -243,7 +237,7 @@ export class ImageGenPage extends Page {
       }
     } catch (err) {
       this.platform.log.error('图片生成失败', err)
-      if (!this.closed) this.$showToast(errorText(err))
+      this.$showToast(errorText(err))
     } finally {
       this.isLoading = false
     }

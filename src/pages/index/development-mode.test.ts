@@ -1,6 +1,6 @@
 import { expect, test, vi } from 'vitest'
 import type * as SettingsModule from '../../config/settings'
-import { homePage } from './home-fixture'
+import { homePage } from './home.fixture'
 
 // A release build: only the route can switch development mode on.
 vi.mock('../../config/settings', async (importOriginal) => {

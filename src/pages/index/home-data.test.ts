@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { answer, CONFIG_URL, failure, homePage, ok, requestsOf } from './home-fixture'
+import { answer, CONFIG_URL, failure, homePage, ok, requestsOf } from './home.fixture'
 import { DEFAULT_BANNERS, LAST_UPDATE_CHECK_KEY, WELCOME_NOTICE, type IndexPage } from './index.page'
 
 const BANNER = {

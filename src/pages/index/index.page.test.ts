@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { findPage } from '../../app/pages'
 import { PlatformError } from '../../platform/types'
-import { answer, failure, homePage, ok, requestsOf } from './home-fixture'
+import { answer, failure, homePage, ok, requestsOf } from './home.fixture'
 import { FEATURE_CARDS, NOTICE_CLOSED_KEY } from './index.page'
 
 const NOW = new Date(2026, 11, 23, 9, 30).getTime()

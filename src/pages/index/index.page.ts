@@ -1,42 +1,49 @@
 // The home tab: banners and notice from the configuration endpoint, the feature cards, the
 // notice's one-hour close with its countdown, and the update prompt whose forced form locks
-// every navigation of the app until the home screen goes away.
+// every navigation of the app until the home screen goes away. The requests are in
+// home-data.ts, the navigation lock in update-prompt.ts.
 
 import { findPage } from '../../app/pages'
 import { settings } from '../../config/settings'
 import { compareVersions } from '../../lib/version'
-import { isForcedUpdate, toUpdateInfo, type UpdateInfo } from '../../lib/update-info'
-import { NavCancelled, parseUrl, type Query } from '../../platform/navigator'
-import type { NavigateBackOptions, NavigateOptions, NavigationOps } from '../../platform/types'
-import { callConfigApi, CONFIG_PATH } from '../../services/app-config'
+import { isForcedUpdate, type UpdateInfo } from '../../lib/update-info'
+import { parseUrl, type Query } from '../../lib/page-url'
+import { NavCancelled } from '../../platform/types'
+import { CONFIG_PATH } from '../../services/app-config'
 import { Page } from '../page'
+import {
+  DEFAULT_BANNERS,
+  fallbackUpdateInfo,
+  fetchBanners,
+  fetchNotice,
+  fetchUpdateInfo,
+  idleStatus,
+  REQUEST_LABELS,
+  requestWithRetry,
+  WELCOME_NOTICE,
+  type BannerItem,
+  type HomeRequest,
+  type NoticeInfo,
+  type RequestStatus,
+} from './home-data'
+import {
+  NavigationLock,
+  recordUpdateCheck,
+  UPDATE_FIRST,
+  vibrateFeedback,
+  VERSION_RECHECK_MS,
+} from './update-prompt'
 
-export interface BannerItem {
-  id: number
-  /** A network address or a picture shipped with the app. */
-  image: string
-  title?: string
-  /** "http(s)://…" opens outside the app, "/pages/…" opens that page. */
-  link?: string
-  sort: number
-}
-
-export interface NoticeInfo {
-  content?: string
-  /** A date, or a date and a time of day separated by one space. */
-  time?: string
-}
-
-export interface RequestStatus {
-  loading: boolean
-  success: boolean
-  /** Start of the last run in ms since the epoch; 0: never. */
-  lastRequest: number
-  /** The attempt that failed last; 0 after a success. */
-  retryCount: number
-}
-
-export type HomeRequest = 'banner' | 'notice' | 'version'
+export {
+  DEFAULT_BANNERS,
+  fallbackUpdateInfo,
+  WELCOME_NOTICE,
+  type BannerItem,
+  type HomeRequest,
+  type NoticeInfo,
+  type RequestStatus,
+} from './home-data'
+export { BACK_REFUSED, LAST_UPDATE_CHECK_KEY, NAV_REFUSED } from './update-prompt'
 
 export type FeatureAction =
   | 'navigateToParse'
@@ -124,59 +131,9 @@ export const FEATURE_CARDS: readonly FeatureCard[] = Object.freeze([
   card('small', '修改MD5', '文件修改MD5值', 'md5', '/pages/md5/md5', 'navigateToModifyMd5'),
 ])
 
-export const DEFAULT_BANNERS: readonly BannerItem[] = Object.freeze([
-  Object.freeze({
-    id: 1,
-    image: '/static/banners/banner1.jpg',
-    title: '视频解析',
-    link: '/pages/parse/parse',
-    sort: 1,
-  }),
-  Object.freeze({
-    id: 2,
-    image: '/static/banners/banner2.jpg',
-    title: 'AI抠图',
-    link: '/pages/cutout/cutout',
-    sort: 2,
-  }),
-])
-
-export const WELCOME_NOTICE = '欢迎使用Velto去水印'
 export const NOTICE_CLOSED_KEY = 'notice_closed_time'
-export const LAST_UPDATE_CHECK_KEY = 'last_update_check'
 /** How long a closed notice stays away, in seconds. */
 export const NOTICE_HIDE_SECONDS = 3600
-
-/** What stands when the version request finally fails: nothing installed is older. */
-export function fallbackUpdateInfo(): UpdateInfo {
-  return {
-    version: '1.0.0',
-    forceUpdate: false,
-    downloadUrl: '',
-    features: ['初始版本发布', '支持视频解析功能', '支持多种图片处理工具'],
-  }
-}
-
-export const NAV_REFUSED = '强制更新中，禁止导航'
-export const BACK_REFUSED = '强制更新中，禁止返回'
-const UPDATE_FIRST = '请先更新到最新版本'
-
-const MAX_ATTEMPTS = 3
-const RETRY_STEP_MS = 1000
-/** A second run of the same request within this many ms of the last start is skipped. */
-const MIN_SPACING_MS = 1000
-const VERSION_RECHECK_MS = 1000
-
-const REQUEST_LABELS: Readonly<Record<HomeRequest, string>> = {
-  banner: '轮播图',
-  notice: '公告',
-  version: '版本信息',
-}
-
-const idleStatus = (): RequestStatus => ({ loading: false, success: false, lastRequest: 0, retryCount: 0 })
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -185,14 +142,8 @@ function localDate(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
 }
 
-/** What the lock, the timers and the hooks keep beyond the screen's state. */
+/** What the timers and the hooks keep beyond the screen's state. */
 interface Internals {
-  savedOps: NavigationOps | undefined
-  /**
-   * The guard's back operation, to recognise our own guards. A function, not the record: it
-   * keeps its identity when the view wraps the page (and the platform with it) in proxies.
-   */
-  guardBack: NavigationOps['navigateBack'] | undefined
   recheckTimer: unknown
   unsubscribe: (() => void)[]
   destroyed: boolean
@@ -224,9 +175,9 @@ export class IndexPage extends Page {
 
   readonly cards: readonly FeatureCard[] = FEATURE_CARDS
 
+  private readonly lock = new NavigationLock(this.platform, (target) => this.interceptNavigation(target))
+
   private readonly internals: Internals = {
-    savedOps: undefined,
-    guardBack: undefined,
     recheckTimer: undefined,
     unsubscribe: [],
     destroyed: false,
@@ -272,6 +223,7 @@ export class IndexPage extends Page {
   }
 
   override onUnload(): void {
+    super.onUnload()
     this.internals.destroyed = true
     this.hasCheckedUpdate = false
     this.restoreAllNavigation()
@@ -483,57 +435,26 @@ export class IndexPage extends Page {
 
   /** Up to three attempts, 1 s then 2 s apart; skipped while running or within 1 s of the last start. */
   async requestWithRetry(name: HomeRequest, request: () => Promise<unknown>): Promise<void> {
-    const label = REQUEST_LABELS[name]
-    const status = this.apiStatus[name]
-    const now = this.platform.clock.now()
-    if (status.loading || (status.lastRequest > 0 && now - status.lastRequest < MIN_SPACING_MS)) {
-      this.platform.log.log(`${label}请求进行中或过于频繁，跳过`)
-      return
+    try {
+      await requestWithRetry(this.platform, name, this.apiStatus[name], request)
+    } catch (err) {
+      // Banners and notice keep what they hold; the version falls back to a record nothing is newer than.
+      if (name === 'version') this.updateData = fallbackUpdateInfo()
+      throw err
     }
-    status.loading = true
-    status.lastRequest = now
-    let lastError: unknown
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      try {
-        await request()
-        status.success = true
-        status.retryCount = 0
-        status.loading = false
-        return
-      } catch (err) {
-        lastError = err
-        status.retryCount = attempt
-        this.platform.log.error(`${label}请求失败（第${attempt}次）`, err)
-        if (attempt < MAX_ATTEMPTS) await this.wait(RETRY_STEP_MS * attempt)
-      }
-    }
-    status.success = false
-    status.loading = false
-    // Banners and notice keep what they hold; the version falls back to a record nothing is newer than.
-    if (name === 'version') this.updateData = fallbackUpdateInfo()
-    throw lastError
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.platform.clock.setTimeout(resolve, ms)
-    })
   }
 
   async getBannerData(): Promise<void> {
-    const data = await callConfigApi(this.platform, 'banner', '获取轮播图失败')
-    this.banners = Array.isArray(data) ? (data.filter(isRecord) as unknown as BannerItem[]) : []
+    this.banners = await fetchBanners(this.platform)
   }
 
   async getNoticeData(): Promise<void> {
-    const data = await callConfigApi(this.platform, 'notice', '获取公告失败')
-    this.noticeData = isRecord(data) ? (data as NoticeInfo) : {}
+    this.noticeData = await fetchNotice(this.platform)
     this.applyNoticeCloseTime()
   }
 
   async getUpdateData(): Promise<void> {
-    const data = await callConfigApi(this.platform, 'version', '获取版本信息失败')
-    this.updateData = toUpdateInfo(data)
+    this.updateData = await fetchUpdateInfo(this.platform)
   }
 
   /** The three requests side by side, then, once per screen, the update check. */
@@ -661,50 +582,15 @@ export class IndexPage extends Page {
   }
 
   disableAllNavigation(): void {
-    const nav = this.platform.nav
-    const current = nav.getOps()
-    // Already ours: saving the guards as the originals would leave them in place on release.
-    if (this.internals.guardBack && current.navigateBack === this.internals.guardBack) return
-    const saved = current
-    const forward =
-      (op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch') =>
-      (options: NavigateOptions): Promise<void> => {
-        if (this.interceptNavigation(options.url)) return Promise.reject(new Error(NAV_REFUSED))
-        return saved[op](options)
-      }
-    const guard: NavigationOps = {
-      navigateTo: forward('navigateTo'),
-      redirectTo: forward('redirectTo'),
-      switchTab: forward('switchTab'),
-      reLaunch: forward('reLaunch'),
-      navigateBack: (options?: NavigateBackOptions) => {
-        if (this.interceptNavigation('')) return Promise.reject(new Error(BACK_REFUSED))
-        return saved.navigateBack(options)
-      },
-    }
-    this.internals.savedOps = saved
-    this.internals.guardBack = guard.navigateBack
-    nav.setOps(guard)
-    this.platform.log.log('强制更新：已禁用导航')
+    this.lock.disable()
   }
 
   restoreAllNavigation(): void {
-    const saved = this.internals.savedOps
-    if (!saved) return
-    this.platform.nav.setOps(saved)
-    this.internals.savedOps = undefined
-    this.internals.guardBack = undefined
-    this.platform.log.log('已恢复导航')
+    this.lock.restore()
   }
 
   vibrateFeedback(): void {
-    const system = this.platform.system
-    try {
-      if (!system.canVibrate()) return
-      system.vibrate('heavy').catch((err: unknown) => this.platform.log.error('振动失败', err))
-    } catch (err) {
-      this.platform.log.error('振动失败', err)
-    }
+    vibrateFeedback(this.platform)
   }
 
   emergencyRestore(): void {
@@ -715,12 +601,7 @@ export class IndexPage extends Page {
     this.$showToast('开发模式：导航功能已恢复')
   }
 
-  /** The local date as "Wed Dec 23 2026". */
   recordUpdateCheck(): void {
-    try {
-      this.platform.storage.set(LAST_UPDATE_CHECK_KEY, new Date(this.platform.clock.now()).toDateString())
-    } catch (err) {
-      this.platform.log.error('记录更新检查失败', err)
-    }
+    recordUpdateCheck(this.platform)
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { reactive } from 'vue'
-import { answer, bootApp, homePage, ok } from './home-fixture'
+import { answer, bootApp, homePage, ok } from './home.fixture'
 import { BACK_REFUSED, LAST_UPDATE_CHECK_KEY, NAV_REFUSED, type IndexPage } from './index.page'
 
 const DOWNLOAD = 'https://dl.example/velto.apk'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { PlatformError } from '../../platform/types'
-import { openInpaintPage, picture, pickPicture, pixelOf, run, tap, toastsOf } from './fixture'
+import { openInpaintPage, picture, pickPicture, pixelOf, run, tap, toastsOf } from './inpaint.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

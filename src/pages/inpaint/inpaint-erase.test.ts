@@ -2,7 +2,16 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import type { FakeRequest, FakeResponse } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
-import { ERASE_URL, openInpaintPage, picture, pickPicture, run, tap, toastsOf, UPLOAD_URL } from './fixture'
+import {
+  ERASE_URL,
+  openInpaintPage,
+  picture,
+  pickPicture,
+  run,
+  tap,
+  toastsOf,
+  UPLOAD_URL,
+} from './inpaint.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -72,7 +72,6 @@ export class InpaintPage extends Page {
   private surface: DrawingSurface | null = null
   private originalSizeMaskCanvas: Canvas2D | null = null
   private loadSeq = 0
-  private closed = false
   /** The picture a running erase uploads; it outlives a new pick until the erase is done. */
   private erasingPicture: string | null = null
 
@@ -81,7 +80,7 @@ export class InpaintPage extends Page {
   }
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.surface = null
     const last = this.originalImage
     this.originalImage = null
@@ -145,7 +144,7 @@ export class InpaintPage extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择图片失败', err)
-      if (!this.closed) this.$showToast('选择图片失败')
+      this.$showToast('选择图片失败')
       return
     }
     const first = picked[0]
@@ -334,7 +333,7 @@ export class InpaintPage extends Page {
       this.resultImage = url
       this.loading = false
       this.processing = false
-      if (!this.closed) this.$showToast('AI抹除成功', 'success')
+      this.$showToast('AI抹除成功', 'success')
     } catch (err) {
       this.loading = false
       this.processing = false

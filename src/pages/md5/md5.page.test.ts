@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { TopLevelBoxWalker } from '../../lib/video-container'
 import type { FakePlatformOptions } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
-import { hexMd5, openMd5Page, pickVideo, readSample, toastsOf } from './fixture'
+import { hexMd5, openMd5Page, pickVideo, readSample, toastsOf } from './md5.fixture'
 import { qualityToCrf, REENCODE_MAX_BYTES } from './md5.page'
 
 let mp4: Uint8Array

@@ -101,7 +101,6 @@ export class Md5Page extends Page {
   processedUrl = ''
   isSaving = false
 
-  private closed = false
   private run = 0
   private hashState: Uint8Array | null = null
   private container: VideoContainer | undefined
@@ -112,7 +111,7 @@ export class Md5Page extends Page {
   // ------------------------------------------------------------------ lifecycle
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.run++
     this.stopTicker()
     this.encodeTask?.cancel()
@@ -134,7 +133,7 @@ export class Md5Page extends Page {
       })
     } catch (err) {
       this.platform.log.error('选择视频失败', err)
-      if (!this.closed) this.$showToast(wrongKindMessage(err, 'video') ?? '选择视频失败')
+      this.$showToast(wrongKindMessage(err, 'video') ?? '选择视频失败')
       return
     }
     if (this.closed) {
@@ -400,7 +399,7 @@ export class Md5Page extends Page {
     this.isSaving = true
     try {
       if (!(await this.checkAndRequestPermission())) {
-        if (!this.closed) this.$showToast('保存失败，请检查权限设置')
+        this.$showToast('保存失败，请检查权限设置')
         return
       }
       if (!this.closed) await this.doSaveVideo()
@@ -451,7 +450,7 @@ export class Md5Page extends Page {
       return
     }
     this.platform.ui.hideLoading()
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   async shareVideo(): Promise<void> {
@@ -465,7 +464,7 @@ export class Md5Page extends Page {
       )
     } catch (err) {
       this.platform.log.error('分享失败', err)
-      if (!this.closed) this.$showToast('分享失败')
+      this.$showToast('分享失败')
       return
     }
     if (this.closed) return

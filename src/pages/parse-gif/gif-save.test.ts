@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { settings } from '../../config/settings'
 import { PlatformError } from '../../platform/types'
-import { gifPageWithResult, RECOMMEND_URL, toastsOf } from './fixture'
+import { gifPageWithResult, RECOMMEND_URL, toastsOf } from './parse-gif.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -3,7 +3,7 @@ import { createPageFactory } from '../../app/page-host'
 import { ENTRY_PAGE, PAGES } from '../../app/pages'
 import { startApp } from '../../app/startup'
 import { createFakePlatform } from '../../platform/fake'
-import { Navigator } from '../../platform/navigator'
+import { Navigator } from '../../app/navigator'
 import { PlatformError } from '../../platform/types'
 import { PlaceholderPage } from '../placeholder/placeholder.page'
 import { ParseGifPage } from './parse-gif.page'
@@ -14,7 +14,7 @@ import {
   RECOMMEND_URL,
   recommendLines,
   toastsOf,
-} from './fixture'
+} from './parse-gif.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()

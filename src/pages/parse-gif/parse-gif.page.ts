@@ -54,12 +54,8 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   recommendList: RecommendItem[] = []
   recommendLoading = false
 
-  private closed = false
   private visible = false
   private stopAppShow: (() => void) | undefined
-  private readonly tasks = new Set<DownloadTask>()
-  /** Saves that show the loading indicator; it goes once the last of them ends. */
-  private loadingUsers = 0
   /** Only the newest recommend request may fill the list. */
   private recommendRequest = 0
 
@@ -85,23 +81,11 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   }
 
   override onUnload(): void {
-    this.closed = true
+    // Aborts the downloads and takes down the indicator of the saves.
+    super.onUnload()
     this.visible = false
     this.stopAppShow?.()
     this.stopAppShow = undefined
-    for (const task of this.tasks) {
-      try {
-        task.abort()
-      } catch (err) {
-        this.platform.log.error('中止下载失败', err)
-      }
-    }
-    this.tasks.clear()
-    // The indicator belongs to the whole app: it must not outlive the page that raised it.
-    if (this.loadingUsers > 0) {
-      this.loadingUsers = 0
-      this.platform.ui.hideLoading()
-    }
     void this.cleanTempDirectory()
   }
 
@@ -190,7 +174,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
       }
     } catch (err) {
       this.platform.log.error('解析出错', err)
-      if (!this.closed) this.textToast('网络请求失败，请重试')
+      this.textToast('网络请求失败，请重试')
     } finally {
       if (!this.closed) this.isLoading = false
     }
@@ -259,7 +243,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
       this.textToast('没有可保存的封面')
       return
     }
-    this.raiseLoading('保存封面中...')
+    this.tasks.holdLoading('保存封面中...')
     // No extra headers on this page, whatever network the cover is on.
     const res = await this.fetchFile(cover)
     if (this.closed) {
@@ -271,7 +255,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
         this.platform.log.error('封面下载失败，HTTP状态码', res.statusCode)
         await this.deleteTempFile(res.tempFilePath)
       }
-      this.lowerLoading()
+      this.tasks.releaseLoading()
       this.textToast('下载封面失败')
       return
     }
@@ -283,13 +267,13 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
         await this.platform.album.saveImage(path, name ? { name } : undefined)
       } catch (err) {
         if (this.closed) return
-        this.lowerLoading()
+        this.tasks.releaseLoading()
         this.platform.log.error('封面保存到相册失败，换一种方式', err)
         await this.saveImageWithBase64(path)
         return
       }
       if (this.closed) return
-      this.lowerLoading()
+      this.tasks.releaseLoading()
       this.successToast('封面保存成功')
     } finally {
       releaseTempFile(this.platform, path)
@@ -315,7 +299,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
       this.textToast('没有可下载的内容')
       return
     }
-    this.raiseLoading('开始下载...')
+    this.tasks.holdLoading('开始下载...')
     const total = images.length + videos.length
     let finished = 0
     let saved = 0
@@ -345,7 +329,7 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
     if (this.closed) return
     this.platform.ui.showLoading({ title: `已下载${finished}/${total}`, mask: false })
     if (finished < total) return
-    this.lowerLoading()
+    this.tasks.releaseLoading()
     if (failed === 0) this.successToast(`下载完成${saved}个文件`)
     else this.textToast(`下载完成${saved}成功${failed}失败`)
   }
@@ -370,10 +354,10 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   }
 
   private async saveOneVideo(url: string, loading: string, success: string, name?: string): Promise<void> {
-    this.raiseLoading(loading)
+    this.tasks.holdLoading(loading)
     const end = await this.downloadAndSave(url, 'video', name)
     if (end === 'closed' || this.closed) return
-    this.lowerLoading()
+    this.tasks.releaseLoading()
     switch (end) {
       case 'saved':
         this.successToast(success)
@@ -445,25 +429,12 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
       this.platform.log.error('下载无法开始', err, url)
       return undefined
     }
-    this.tasks.add(task)
     try {
-      return await task.result
+      return await this.tasks.track(task).result
     } catch (err) {
       if (!this.closed) this.platform.log.error('下载失败', err, url)
       return undefined
-    } finally {
-      this.tasks.delete(task)
     }
-  }
-
-  private raiseLoading(title: string): void {
-    this.loadingUsers++
-    this.platform.ui.showLoading({ title, mask: false })
-  }
-
-  private lowerLoading(): void {
-    if (this.loadingUsers > 0) this.loadingUsers--
-    if (this.loadingUsers === 0) this.platform.ui.hideLoading()
   }
 
   private async askForSettings(content: string): Promise<void> {
@@ -484,17 +455,9 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
       await this.platform.clipboard.write(text)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.textToast('复制失败')
+      this.textToast('复制失败')
       return
     }
-    if (!this.closed) this.successToast(done)
-  }
-
-  private textToast(title: string): void {
-    this.platform.ui.toast({ title, icon: 'none' })
-  }
-
-  private successToast(title: string): void {
-    this.platform.ui.toast({ title, icon: 'success' })
+    this.successToast(done)
   }
 }

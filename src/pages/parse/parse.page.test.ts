@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ParseResult } from '../../services/parse'
 import { VIDEO_HISTORY_KEY } from '../shared/history-store'
-import { openParsePage, PARSE_URL, pageWithResult, toastsOf } from './fixture'
+import { openParsePage, PARSE_URL, pageWithResult, toastsOf } from './parse.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()

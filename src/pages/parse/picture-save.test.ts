@@ -3,7 +3,7 @@ import { settings } from '../../config/settings'
 import { weiboHeaders } from '../../lib/media-address'
 import type { FakePlatformOptions } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
-import { overlayOf, pageWithResult, toastsOf } from './fixture'
+import { overlayOf, pageWithResult, toastsOf } from './parse.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -4,8 +4,8 @@ import { weiboHeaders } from '../../lib/media-address'
 import type { FakePlatformOptions } from '../../platform/fake'
 import type { DownloadScript } from '../../platform/fake/http'
 import { PlatformError } from '../../platform/types'
-import { serveStreamSamples, settle } from '../shared/stream-fixture'
-import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './fixture'
+import { serveStreamSamples, settle } from '../shared/stream.fixture'
+import { overlayOf, pageWithResult, toastsOf, WEIBO_VIDEO } from './parse.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -36,6 +36,37 @@ function saving(videoUrl: string, options: FakePlatformOptions = {}, title = '�
 }
 
 describe('direct path', () => {
+  test('a cut connection resumes: the overlay says so, keeps its progress, and goes back to its text', async () => {
+    const { fake, page } = pageWithResult({ videoUrl: VIDEO, title: '小猫' })
+    const body = Uint8Array.from({ length: 2000 }, (_, i) => i % 251)
+    fake.http.onDownload(VIDEO, (req): DownloadScript => {
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.Range ?? '')?.[1] ?? -1)
+      if (from > 0)
+        return {
+          status: 206,
+          bytes: body.slice(from),
+          chunks: 2,
+          chunkDelay: 100,
+          headers: { 'Content-Range': `bytes ${from}-1999/2000` },
+        }
+      return { bytes: body, chunks: 4, chunkDelay: 100, failAfter: 2, headers: { ETag: '"a"' } }
+    })
+    const seen: [string, number][] = []
+    page.handleSave()
+    for (let t = 0; t < 3000 && page.isDownloading; t += 50) {
+      await vi.advanceTimersByTimeAsync(50)
+      if (page.downloadStatus.startsWith('下载') || page.downloadStatus.startsWith('网络'))
+        seen.push([page.downloadStatus, page.downloadProgress])
+    }
+    const statuses = seen.map(([s]) => s).filter((s, i, all) => s !== all[i - 1])
+    expect(statuses).toEqual(['下载中...', '网络中断，正在重新连接…（第1次）', '下载中...'])
+    const progress = seen.map(([, p]) => p)
+    expect(progress).toEqual([...progress].sort((a, b) => a - b))
+    await vi.runAllTimersAsync()
+    expect(toastsOf(fake)).toEqual(['✓ 保存成功'])
+    expect(fake.savedToAlbum.map((s) => s.bytes)).toEqual([body])
+  })
+
   test('progress runs at 0.9 × percent with sizes, 95 while saving, then 100 and the toast 500 ms later', async () => {
     const { fake, page } = saving(VIDEO)
     fake.album.setDelay(50)
@@ -209,9 +240,9 @@ describe('stream segments', () => {
   }
 
   test.each([
-    ['fails', { error: new PlatformError('下载失败，网络不可用 (network)：连接中断', 'network') }],
-    ['answers 404', { status: 404, bytes: '<html>not found</html>' }],
-  ])('when the .mp4 %s, the segments are joined and saved under the title', async (_name, mp4) => {
+    ['fails', { error: new PlatformError('下载失败，网络不可用 (network)：连接中断', 'network') }, 3],
+    ['answers 404', { status: 404, bytes: '<html>not found</html>' }, 0],
+  ])('when the .mp4 %s, the segments are joined and saved under the title', async (_name, mp4, tries) => {
     const { fake, page } = streamPage(mp4)
     const seen = statusesOf(page)
     page.handleSave()
@@ -225,7 +256,10 @@ describe('stream segments', () => {
       'hls-only-hi.m3u8',
       'hls-only.key',
     ])
-    expect(seen).toEqual([
+    // A broken connection is asked for again first, and the overlay says so.
+    const notes = seen.filter((text) => text.startsWith('网络中断'))
+    expect(notes).toEqual([1, 2, 3].slice(0, tries).map((n) => `网络中断，正在重新连接…（第${n}次）`))
+    expect(seen.filter((text) => !text.startsWith('网络中断'))).toEqual([
       '',
       '开始下载流媒体...',
       '下载流媒体分段...',
@@ -248,7 +282,8 @@ describe('stream segments', () => {
     const { page } = streamPage({ error: new PlatformError('连接中断', 'network') })
     page.handleSave()
     const seen: [number, number, number][] = []
-    for (let t = 0; t < 1000 && page.downloadProgress < 95; t += 10) {
+    // The .mp4 is asked for again three times (1 + 2 + 4 s) before the segments are tried.
+    for (let t = 0; t < 10_000 && page.downloadProgress < 95; t += 10) {
       await vi.advanceTimersByTimeAsync(10)
       seen.push([page.downloadProgress, page.downloadedSize, page.totalSize])
     }
@@ -281,7 +316,8 @@ describe('stream segments', () => {
   test('cancel while the segments download stops every transfer and says only that', async () => {
     const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') })
     page.handleSave()
-    await vi.advanceTimersByTimeAsync(40)
+    // Past the .mp4's three tries again (1 + 2 + 4 s), into the segments.
+    await vi.advanceTimersByTimeAsync(7040)
     expect(page.downloadStatus).toMatch(/^下载流媒体分段/)
     expect(fake.downloads.filter((d) => d.state === 'running').length).toBeGreaterThan(0)
     page.cancelDownload()
@@ -296,7 +332,7 @@ describe('stream segments', () => {
   test('closing the page during the segments stops them and leaves no file', async () => {
     const { fake, page } = streamPage({ error: new PlatformError('连接中断', 'network') })
     page.handleSave()
-    await vi.advanceTimersByTimeAsync(40)
+    await vi.advanceTimersByTimeAsync(7040)
     page.onUnload()
     await vi.runAllTimersAsync()
     expect(fake.downloads.filter((d) => d.state === 'running')).toEqual([])

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { PlatformError } from '../../platform/types'
-import { parsedPage, rawWork, toastsOf } from './fixture'
+import { parsedPage, rawWork, toastsOf } from './profile-parse.fixture'
 import type { ProfileParsePage } from './profile-parse.page'
 
 beforeEach(() => {
@@ -75,7 +75,7 @@ describe('preview dialog', () => {
     ])
     fake.clearRecords()
     fake.http.onDownload('https://cdn.example/v/1.mp4', { size: 100, chunks: 2, failAfter: 1 })
-    await Promise.all([page.handleDownloadVideo(page.previewVideoData), vi.advanceTimersByTimeAsync(500)])
+    await Promise.all([page.handleDownloadVideo(page.previewVideoData), vi.advanceTimersByTimeAsync(8000)])
     expect([fake.loading.visible, toastsOf(fake)]).toEqual([false, ['下载失败']])
   })
 })
@@ -110,7 +110,8 @@ describe('picture posts', () => {
     fake.http.onDownload(PICS[0]!, { bytes: 'jpeg:1' })
     fake.http.onDownload(PICS[1]!, { error: new PlatformError('下载失败 (network)', 'network') })
     const run = page.handleDownloadPictures(work(page, '作品2'))
-    await vi.advanceTimersByTimeAsync(500)
+    // The broken one is asked for again three times (1 + 2 + 4 s) before it counts as failed.
+    await vi.advanceTimersByTimeAsync(7500)
     await run
     expect(fake.savedToAlbum).toHaveLength(1)
     expect(toastsOf(fake)).toEqual(['已保存1张，1张失败'])
@@ -214,16 +215,18 @@ describe('download all', () => {
     page.startBatchDownload(page.parseResult!.videos)
     await vi.advanceTimersByTimeAsync(2500)
     fake.album.refuseNext()
-    await vi.advanceTimersByTimeAsync(3000)
+    // The broken download is asked for again three times (1 + 2 + 4 s) before it fails.
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(fake.savedToAlbum.map((s) => new TextDecoder().decode(s.bytes).slice(0, 33))).toEqual([
       'video:https://cdn.example/v/1.mp4',
       'video:https://cdn.example/v/3.mp4',
     ])
     expect(loadingTitles(fake)).toEqual(['准备下载 0/4', '下载中 1/4', '下载中 2/4', '下载中 3/4'])
     expect(toastsOf(fake)).toEqual(['下载完成，共4个视频，成功2个，失败2个'])
+    // The 2nd fails last: its tries again outlast the others' saves.
     expect(fake.logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
-      '第2个视频下载失败',
       '第4个视频保存失败',
+      '第2个视频下载失败',
     ])
     expect(fake.files.paths('temp')).toEqual([])
   })
@@ -232,7 +235,8 @@ describe('download all', () => {
     const { fake, page } = await withWorks([rawWork(1), rawWork(2)])
     fake.http.onDownload('https://', { error: new PlatformError('断网', 'network') })
     page.startBatchDownload(page.parseResult!.videos)
-    await vi.advanceTimersByTimeAsync(3000)
+    // Each is asked for again three times (1 + 2 + 4 s) before it fails.
+    await vi.advanceTimersByTimeAsync(10_000)
     expect([fake.loading.visible, toastsOf(fake)]).toEqual([false, ['下载完成，共2个视频，成功0个，失败2个']])
   })
 

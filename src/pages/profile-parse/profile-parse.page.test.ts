@@ -13,7 +13,7 @@ import {
   SHORT_LINK,
   toastsOf,
   WORKS_URL,
-} from './fixture'
+} from './profile-parse.fixture'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 

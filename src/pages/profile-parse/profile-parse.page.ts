@@ -5,12 +5,13 @@
 //
 // Downloads, album saves and the share routes report long after the tap, possibly after
 // the page closed: nothing is touched once it has. Closing the page aborts its downloads,
-// drops the saves still waiting and deletes their files.
+// drops the saves still waiting and deletes their files. The quota is in quota.ts, the
+// downloads into the album in batch-download.ts.
 
 import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanProfileUrl, compactText, findSecUserId } from '../../lib/share-link'
-import type { DownloadTask, ShareTarget } from '../../platform/types'
+import type { ShareTarget } from '../../platform/types'
 import {
   callProfileConfig,
   callProfileWorks,
@@ -25,23 +26,24 @@ import {
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
 import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
-import { cleanTempDirectory, deleteTempFile, holdTempFile, releaseTempFile } from '../shared/temp-files'
+import { cleanTempDirectory, deleteTempFile } from '../shared/temp-files'
+import { albumName, BatchDownload } from './batch-download'
 import {
+  countParse,
+  countShare,
   DAILY_PARSE_LIMIT,
   DAILY_SHARE_LIMIT,
-  FINGERPRINT_KEY,
-  freshRecord,
-  makeFingerprint,
-  readUsageRecord,
-  usageKey,
-  type ProfileUsageRecord,
-} from './usage'
+  deviceFingerprint,
+  loadRemainingUsage,
+  updateUsage,
+  type RemainingUsage,
+} from './quota'
 
-export type { ProfileUsageRecord } from './usage'
+export type { ProfileUsageRecord } from './quota'
+export { BATCH_SPACING_MS } from './batch-download'
 
 export const DEFAULT_PROFILE_NOTICE = '主页解析功能已上线！支持批量解析抖音主页所有作品，一键去水印下载。'
 export const COOLDOWN_MS = 25_000
-export const BATCH_SPACING_MS = 1000
 
 const LIMIT_DIALOG = {
   title: '解析次数已用完',
@@ -59,19 +61,10 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** Longer than any fingerprint makeFingerprint writes (13 + 1 + 13 + 1 + 50 characters). */
-const MAX_FINGERPRINT_LENGTH = 128
-
 /** The empty state of a user without works. */
 export const NO_WORKS = '该用户暂无作品'
 
 const named = (name: string | undefined) => (name ? { name } : undefined)
-
-/** A work's video is saved under its title where it has one. */
-function albumName(title: string | undefined): { name: string } | undefined {
-  const name = titledFileName(title)
-  return name ? { name } : undefined
-}
 
 export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
@@ -96,14 +89,8 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   loadMoreLastClickTime = 0
   cooldownDuration = COOLDOWN_MS
 
-  private closed = false
   private isSavingPreview = false
-  private batchTimers = new Set<unknown>()
-  private downloadTasks = new Set<DownloadTask>()
-  private batchesRunning = 0
-  // Album saves run one after another: on a phone browser each hands its file to the share
-  // sheet behind a dialog of its own, and a second dialog would replace the first.
-  private saveQueue: Promise<void> = Promise.resolve()
+  private readonly batch = new BatchDownload(this.platform, this.tasks)
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -135,21 +122,8 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   }
 
   override onUnload(): void {
-    this.closed = true
-    const { clock } = this.platform
-    for (const handle of this.batchTimers) clock.clearTimeout(handle)
-    this.batchTimers.clear()
-    for (const task of this.downloadTasks) {
-      try {
-        task.abort()
-      } catch (err) {
-        this.platform.log.error('中止下载失败', err)
-      }
-    }
-    this.downloadTasks.clear()
-    // The indicator belongs to the whole app: it must not outlive the page that raised it.
-    if (this.batchesRunning > 0 || this.isSavingPreview) this.platform.ui.hideLoading()
-    this.batchesRunning = 0
+    // Aborts the downloads, stops the batches' timers and takes down their indicator.
+    super.onUnload()
     void cleanTempDirectory(this.platform)
   }
 
@@ -225,7 +199,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       }
     } catch (err) {
       this.platform.log.error('主页解析出错', err)
-      if (!this.closed) this.textToast('网络请求失败，请重试')
+      this.textToast('网络请求失败，请重试')
     } finally {
       if (!this.closed) this.isLoading = false
     }
@@ -294,7 +268,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       this.successToast(`加载成功！共${result.videos.length}个视频`)
     } catch (err) {
       this.platform.log.error('加载更多失败', err)
-      if (!this.closed) this.textToast('网络请求失败，请重试')
+      this.textToast('网络请求失败，请重试')
     } finally {
       if (!this.closed) this.isLoadingMore = false
     }
@@ -336,39 +310,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   // ------------------------------------------------------------------ quota
 
   initUserFingerprint(): void {
-    const { storage, clock } = this.platform
-    try {
-      const stored = storage.get<unknown>(FINGERPRINT_KEY)
-      // No build writes a fingerprint this long: a damaged value would become a key of its size.
-      if (typeof stored === 'string' && stored !== '' && stored.length <= MAX_FINGERPRINT_LENGTH) {
-        this.userFingerprint = stored
-        return
-      }
-      const fingerprint = makeFingerprint(clock.now(), Math.random(), this.devicePart())
-      storage.set(FINGERPRINT_KEY, fingerprint)
-      this.userFingerprint = fingerprint
-    } catch (err) {
-      this.platform.log.error('生成设备标识失败，本次使用临时标识', err)
-      this.userFingerprint = `fallback_${clock.now()}`
-    }
+    this.userFingerprint = deviceFingerprint(this.platform)
   }
 
   loadUsageData(): void {
-    try {
-      const today = this.todayRecord()
-      if (today) {
-        this.remainingParseCount = DAILY_PARSE_LIMIT - today.parseCount
-        this.remainingShareCount = DAILY_SHARE_LIMIT - today.shareCount
-      } else {
-        this.platform.storage.set(usageKey(this.userFingerprint), freshRecord(this.platform.clock.now()))
-        this.remainingParseCount = DAILY_PARSE_LIMIT
-        this.remainingShareCount = DAILY_SHARE_LIMIT
-      }
-    } catch (err) {
-      this.platform.log.error('读取今日使用情况失败', err)
-      this.remainingParseCount = DAILY_PARSE_LIMIT
-      this.remainingShareCount = DAILY_SHARE_LIMIT
-    }
+    this.takeRemaining(loadRemainingUsage(this.platform, this.userFingerprint))
     this.showUsageInfo = true
   }
 
@@ -384,16 +330,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   }
 
   recordParseUsage(): boolean {
-    return this.updateRecord((r) => {
-      r.parseCount = Math.min(DAILY_PARSE_LIMIT, r.parseCount + 1)
-    })
+    return this.takeRemaining(updateUsage(this.platform, this.userFingerprint, countParse))
   }
 
   recordShareUsage(): boolean {
-    return this.updateRecord((r) => {
-      r.shareCount = Math.min(DAILY_SHARE_LIMIT, r.shareCount + 1)
-      r.parseCount = Math.max(0, r.parseCount - 1)
-    })
+    return this.takeRemaining(updateUsage(this.platform, this.userFingerprint, countShare))
   }
 
   // ------------------------------------------------------------------ sharing
@@ -439,37 +380,31 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
     }
     if (this.isSavingPreview) return
     this.isSavingPreview = true
-    this.$showLoading('下载中...')
+    this.tasks.holdLoading('下载中...', true)
     let path: string
     try {
-      const task = this.platform.http.download({ url })
-      this.downloadTasks.add(task)
-      try {
-        // The status is not looked at: an error page fails in the album.
-        path = (await task.result).tempFilePath
-      } finally {
-        this.downloadTasks.delete(task)
-      }
+      // The status is not looked at: an error page fails in the album.
+      path = (await this.tasks.track(this.platform.http.download({ url })).result).tempFilePath
     } catch (err) {
       this.platform.log.error('视频下载失败', err)
       if (!this.closed) {
         this.isSavingPreview = false
-        this.$hideLoading()
+        this.tasks.releaseLoading()
         this.textToast('下载失败')
       }
       return
     }
-    await this.saveInTurn(path, async () => {
+    await this.batch.saveInTurn(path, async () => {
       let failure: unknown
       try {
         await this.platform.album.saveVideo(path, albumName(work.title))
       } catch (err) {
         failure = err ?? new Error('保存失败')
       }
-      await this.dropTempFile(path)
+      await this.batch.dropTempFile(path)
       if (this.closed) return
       this.isSavingPreview = false
-      this.$hideLoading()
+      this.tasks.releaseLoading()
       if (failure === undefined) {
         this.successToast('下载成功')
         if (this.previewVideoData === work) this.previewVideoData = null
@@ -501,36 +436,30 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
     }
     if (this.isSavingPreview) return
     this.isSavingPreview = true
-    this.$showLoading('下载中...')
+    this.tasks.holdLoading('下载中...', true)
     let saved = 0
     for (const [i, url] of urls.entries()) {
       if (this.closed) return
       let path: string
       try {
-        const task = this.platform.http.download({ url })
-        this.downloadTasks.add(task)
-        try {
-          path = (await task.result).tempFilePath
-        } finally {
-          this.downloadTasks.delete(task)
-        }
+        path = (await this.tasks.track(this.platform.http.download({ url })).result).tempFilePath
       } catch (err) {
         this.platform.log.error(`第${i + 1}张图片下载失败`, err)
         continue
       }
-      await this.saveInTurn(path, async () => {
+      await this.batch.saveInTurn(path, async () => {
         try {
           await this.platform.album.saveImage(path, named(titledFileName(work.title, i + 1)))
           saved++
         } catch (err) {
           this.platform.log.error(`第${i + 1}张图片保存失败`, err)
         }
-        await this.dropTempFile(path)
+        await this.batch.dropTempFile(path)
       })
     }
     if (this.closed) return
     this.isSavingPreview = false
-    this.$hideLoading()
+    this.tasks.releaseLoading()
     if (saved === urls.length) {
       this.successToast(`已保存${saved}张图片`)
       if (this.previewVideoData === work) this.previewVideoData = null
@@ -581,82 +510,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
 
   /** Downloads the works into the album, starting one a second; several may run at once. */
   startBatchDownload(works: readonly ProfileWork[]): void {
-    const total = works.length
-    if (total === 0) return
-    let finished = 0
-    let saved = 0
-    this.batchesRunning++
-    this.showBatchProgress(`准备下载 0/${total}`)
-    const onComplete = (ok: boolean) => {
-      finished++
-      if (ok) saved++
-      if (this.closed) return
-      if (finished < total) {
-        this.showBatchProgress(`下载中 ${finished}/${total}`)
-        return
-      }
-      this.batchesRunning = Math.max(0, this.batchesRunning - 1)
-      this.platform.ui.hideLoading()
-      // The size of the batch, and what failed when something did: a batch with failures
-      // must not read as a clean success.
-      if (saved === total) this.successToast(`下载完成，共${total}个视频`)
-      else this.textToast(`下载完成，共${total}个视频，成功${saved}个，失败${total - saved}个`)
-    }
-    works.forEach((work, index) => {
-      if (index === 0) {
-        this.downloadSingleVideo(work, index, onComplete)
-        return
-      }
-      const handle = this.platform.clock.setTimeout(() => {
-        this.batchTimers.delete(handle)
-        if (!this.closed) this.downloadSingleVideo(work, index, onComplete)
-      }, index * BATCH_SPACING_MS)
-      this.batchTimers.add(handle)
-    })
-  }
-
-  /** One download of a batch; `onComplete` is called exactly once, with whether it was saved. */
-  downloadSingleVideo(work: ProfileWork, index: number, onComplete: (saved: boolean) => void): void {
-    let done = false
-    const complete = (ok: boolean) => {
-      if (done) return
-      done = true
-      onComplete(ok)
-    }
-    // Failures report through the save queue too, so the indicator is never redrawn over an
-    // album dialog that a save ahead of them is showing.
-    const failed = (what: string, err: unknown) => {
-      this.platform.log.error(`第${index + 1}个视频${what}`, err)
-      void this.enqueue(async () => complete(false))
-    }
-    let task: DownloadTask
-    try {
-      task = this.platform.http.download({ url: work.videoUrl ?? '' })
-    } catch (err) {
-      failed('下载失败', err)
-      return
-    }
-    this.downloadTasks.add(task)
-    task.result.then(
-      ({ tempFilePath }) => {
-        this.downloadTasks.delete(task)
-        void this.saveInTurn(tempFilePath, async () => {
-          let ok = true
-          try {
-            await this.platform.album.saveVideo(tempFilePath, albumName(work.title))
-          } catch (err) {
-            ok = false
-            this.platform.log.error(`第${index + 1}个视频保存失败`, err)
-          }
-          await this.dropTempFile(tempFilePath)
-          complete(ok)
-        })
-      },
-      (err: unknown) => {
-        this.downloadTasks.delete(task)
-        failed('下载失败', err)
-      },
-    )
+    this.batch.startBatchDownload(works)
   }
 
   deleteTempFile(path: string): Promise<void> {
@@ -669,35 +523,12 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
 
   // ------------------------------------------------------------------ helpers
 
-  private devicePart(): string {
-    try {
-      const info = this.platform.system.info()
-      const os = `${info.osName} ${info.osVersion}`.trim()
-      return `${info.platform}_${os}_${info.deviceModel || 'unknown'}`
-    } catch (err) {
-      this.platform.log.error('读取设备信息失败', err)
-      return 'unknown_platform'
-    }
-  }
-
-  /** Today's record, or undefined when storage holds none (or one of another day, or garbage). */
-  private todayRecord(): ProfileUsageRecord | undefined {
-    const raw = this.platform.storage.get<unknown>(usageKey(this.userFingerprint))
-    return readUsageRecord(raw, this.platform.clock.now())
-  }
-
-  private updateRecord(change: (r: ProfileUsageRecord) => void): boolean {
-    try {
-      const record = this.todayRecord() ?? freshRecord(this.platform.clock.now())
-      change(record)
-      this.platform.storage.set(usageKey(this.userFingerprint), record)
-      this.remainingParseCount = DAILY_PARSE_LIMIT - record.parseCount
-      this.remainingShareCount = DAILY_SHARE_LIMIT - record.shareCount
-      return true
-    } catch (err) {
-      this.platform.log.error('记录使用次数失败', err)
-      return false
-    }
+  /** Shows the counts left; false when they could not be stored. */
+  private takeRemaining(left: RemainingUsage | undefined): boolean {
+    if (!left) return false
+    this.remainingParseCount = left.parses
+    this.remainingShareCount = left.shares
+    return true
   }
 
   private async shareTo(which: keyof typeof SHARE_APPS): Promise<void> {
@@ -764,49 +595,8 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       return !this.closed
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.textToast('复制失败')
+      this.textToast('复制失败')
       return false
     }
-  }
-
-  private showBatchProgress(title: string): void {
-    // Not blocking: a batch takes a while, and the person may go on browsing the works.
-    this.platform.ui.showLoading({ title, mask: false })
-  }
-
-  private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.saveQueue
-      .then(step)
-      .catch((err: unknown) => this.platform.log.error('保存步骤出错', err))
-    this.saveQueue = run
-    return run
-  }
-
-  /**
-   * Saves a downloaded file when the saves ahead of it are done. Until then it is held, so a
-   * sweep spares it; after a close it is dropped unsaved.
-   */
-  private saveInTurn(path: string, save: () => Promise<void>): Promise<void> {
-    holdTempFile(this.platform, path)
-    return this.enqueue(async () => {
-      if (this.closed) {
-        await this.dropTempFile(path)
-        return
-      }
-      await save()
-    })
-  }
-
-  private async dropTempFile(path: string): Promise<void> {
-    releaseTempFile(this.platform, path)
-    await deleteTempFile(this.platform, path)
-  }
-
-  private textToast(title: string): void {
-    this.platform.ui.toast({ title, icon: 'none' })
-  }
-
-  private successToast(title: string): void {
-    this.platform.ui.toast({ title, icon: 'success' })
   }
 }

@@ -11,9 +11,9 @@ import {
   SHARE_TEXT,
   toastsOf,
   WORKS_URL,
-} from './fixture'
+} from './profile-parse.fixture'
 import { ProfileParsePage } from './profile-parse.page'
-import { FINGERPRINT_KEY, usageKey } from './usage'
+import { FINGERPRINT_KEY, usageKey } from './quota'
 
 const FP = '1766000000000_abc123_android_android 13_Pixel 7'
 const NOON = new Date(2026, 11, 24, 12)

@@ -1,9 +1,8 @@
 import { settings } from '../../config/settings'
 import { bytesToBase64 } from '../../lib/base64'
-import { pictureKindOf } from '../../platform/image-header'
-import type { ShareTarget } from '../../platform/types'
+import { pictureKindOf } from '../../lib/image-header'
+import { NavCancelled, type ShareTarget } from '../../platform/types'
 import { Page } from '../page'
-import { NavCancelled } from '../../platform/navigator'
 
 export const DEFAULT_AVATAR = '/static/icons/avatar.png'
 export const PRIVACY_POLICY_PATH = '/aaa/app/yscl.php'

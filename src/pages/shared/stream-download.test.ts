@@ -3,7 +3,7 @@ import { inspect } from 'mux.js/lib/tools/mp4-inspector.js'
 import { createFakePlatform } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import { downloadStream, STREAM_CONCURRENCY, type StreamProgress } from './stream-download'
-import { SEGMENT_COUNT, sampleBytes, serveStreamSamples, settle } from './stream-fixture'
+import { SEGMENT_COUNT, sampleBytes, serveStreamSamples, settle } from './stream.fixture'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -117,6 +117,47 @@ describe('failures', () => {
     await expect(task.result).rejects.toThrow('存储空间不足')
     expect(fake.downloads.filter((d) => d.url.endsWith('.m2ts'))).toEqual([])
     expect(fake.files.paths()).toEqual([])
+  })
+})
+
+describe('a segment that fails for a passing cause', () => {
+  /** Answers `file` with `broken` for its first `times` requests, then as usual. */
+  const flaky = (file: string, times: number, broken: Record<string, unknown>) => {
+    let left = times
+    return (f: string) => (f === file && left-- > 0 ? broken : {})
+  }
+
+  test.each([
+    ['a cut connection', { failAfter: 1 }],
+    ['a 503', { status: 503, bytes: 'busy', chunks: 1 }],
+  ])('is asked for again whole after %s, and the file is the unbroken one', async (_name, broken) => {
+    const whole = setup()
+    await whole.finish()
+    const expected = whole.fake.files.peek((await whole.task.result).tempFilePath)!
+
+    const { fake, task, reports, finish } = setup(flaky('hls-only-hi-1.m2ts', 2, broken))
+    await finish()
+    const { tempFilePath } = await task.result
+    expect(fake.downloads.filter((d) => d.url.endsWith('hls-only-hi-1.m2ts'))).toHaveLength(3)
+    expect(fake.files.peek(tempFilePath)).toEqual(expected)
+    const notes = reports.map((r) => r.reconnecting).filter((n) => n !== undefined)
+    expect([...new Set(notes)]).toEqual([1, 2])
+    expect(reports.at(-1)?.reconnecting).toBeUndefined()
+  })
+
+  test('fails the save after 3 tries again, leaving no file', async () => {
+    const { fake, task, finish } = setup(flaky('hls-only-hi-2.m2ts', 4, { failAfter: 1 }))
+    await finish()
+    await expect(task.result).rejects.toThrow(/连接中断/)
+    expect(fake.downloads.filter((d) => d.url.endsWith('hls-only-hi-2.m2ts'))).toHaveLength(4)
+    expect(fake.files.paths()).toEqual([])
+  })
+
+  test('a segment answering 404 is not asked for again', async () => {
+    const { fake, task, finish } = setup((f) => (f === 'hls-only-hi-0.m2ts' ? { status: 404 } : {}))
+    await finish()
+    await expect(task.result).rejects.toThrow(/404/)
+    expect(fake.downloads.filter((d) => d.url.endsWith('hls-only-hi-0.m2ts'))).toHaveLength(1)
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { PlatformError } from '../../platform/types'
-import { dataUrl, near, picture, solid } from '../shared/picture-fixtures'
-import { givePictures, openSplicePage } from './fixture'
+import { dataUrl, near, picture, solid } from '../shared/picture.fixture'
+import { givePictures, openSplicePage } from './splice.fixture'
 import { shownOpacity } from './splice.page'
 
 // Real timers: the canvas decodes and encodes off the main thread.

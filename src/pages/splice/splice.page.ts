@@ -108,12 +108,6 @@ export class SplicePage extends Page {
   /** Addresses the screen shows the chosen pictures by, per path. */
   previewUrls: Record<string, string> = {}
   private choosing = false
-  private closed = false
-
-  override onUnload(): void {
-    this.closed = true
-    if (this.isExporting) this.platform.ui.hideLoading()
-  }
 
   // ------------------------------------------------------------------ pictures
 
@@ -136,7 +130,7 @@ export class SplicePage extends Page {
       } catch (err) {
         if ((err as { code?: unknown }).code === 'cancel') return
         this.platform.log.error('选择图片失败', err)
-        if (!this.closed) this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
+        this.$showToast(wrongKindMessage(err, 'image') ?? '选择图片失败')
         return
       }
       if (this.closed) return
@@ -277,7 +271,7 @@ export class SplicePage extends Page {
     }
     if (this.isExporting) return
     this.isExporting = true
-    this.$showLoading('生成中...')
+    this.tasks.holdLoading('生成中...', true)
     const items = this.imageList.map((item) => ({ ...item }))
     const params = this.layoutParams()
     const border = BORDER_STYLES[this.borderStyleIndex]?.width ?? 0
@@ -319,7 +313,7 @@ export class SplicePage extends Page {
     } catch (err) {
       this.platform.log.error('拼接图片生成失败', err)
       this.endExport()
-      if (!this.closed) this.$showToast('图片生成失败')
+      this.$showToast('图片生成失败')
       return
     }
     try {
@@ -347,12 +341,12 @@ export class SplicePage extends Page {
         .catch((err: unknown) => this.platform.log.error('删除临时图片失败', err))
     }
     this.endExport()
-    if (!this.closed) this.$showToast('保存成功', 'success')
+    this.$showToast('保存成功', 'success')
   }
 
   private endExport(): void {
     if (!this.isExporting) return
     this.isExporting = false
-    if (!this.closed) this.$hideLoading()
+    this.tasks.releaseLoading()
   }
 }

@@ -67,8 +67,6 @@ export class TranslatePage extends Page {
   readonly sourceLanguages = SOURCE_LANGUAGES
   readonly targetLanguages = TARGET_LANGUAGES
 
-  private closed = false
-
   override onLoad(_query: Partial<Record<string, string>>): void {
     this.loadTranslationHistory()
   }
@@ -87,10 +85,6 @@ export class TranslatePage extends Page {
   /** The translate button: off for blank input, while translating and when there is no engine. */
   get canTranslate(): boolean {
     return this.inputText.trim() !== '' && !this.translating && this.engineState !== 'missing'
-  }
-
-  override onUnload(): void {
-    this.closed = true
   }
 
   // ------------------------------------------------------------------ languages
@@ -181,7 +175,7 @@ export class TranslatePage extends Page {
       }
     } catch (err) {
       this.platform.log.error('翻译请求失败', err)
-      if (!this.closed) this.$showToast('翻译失败，请重试')
+      this.$showToast('翻译失败，请重试')
     } finally {
       this.translating = false
     }
@@ -202,10 +196,10 @@ export class TranslatePage extends Page {
       await this.platform.clipboard.write(this.translationResult)
     } catch (err) {
       this.platform.log.error('写入剪贴板失败', err)
-      if (!this.closed) this.$showToast('复制失败')
+      this.$showToast('复制失败')
       return
     }
-    if (!this.closed) this.$showToast('复制成功', 'success')
+    this.$showToast('复制成功', 'success')
   }
 
   playAudio(): void {

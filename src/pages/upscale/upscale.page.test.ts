@@ -3,7 +3,7 @@ import { settings } from '../../config/settings'
 import type { FakePlatform } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import { UPSCALE_PATH, UPSCALE_UPLOAD_PATH } from '../../services/ai-upscale'
-import { drive, openPage, pngBytes, toastsOf } from '../shared/picture-fixture'
+import { drive, openPage, pngBytes, toastsOf } from '../shared/picture.fixture'
 import { shrunkSize, UpscalePage } from './upscale.page'
 
 const UPLOAD_URL = settings.appServerBase + UPSCALE_UPLOAD_PATH

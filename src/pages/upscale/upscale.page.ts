@@ -46,12 +46,6 @@ export class UpscalePage extends Page {
   selectedPreview = ''
   resultPreview = ''
 
-  private closed = false
-
-  override onUnload(): void {
-    this.closed = true
-  }
-
   // ------------------------------------------------------------------ picking and options
 
   async selectImage(): Promise<void> {

@@ -58,7 +58,6 @@ export class WebviewPage extends Page<{ url?: string; title?: string }> {
 
   private attempt = 0
   private timer: unknown
-  private closed = false
 
   override onLoad(query: Partial<{ url: string; title: string }>): void {
     if (query.title) this.navTitle = decodeTitle(query.title)
@@ -75,7 +74,7 @@ export class WebviewPage extends Page<{ url?: string; title?: string }> {
   }
 
   override onUnload(): void {
-    this.closed = true
+    super.onUnload()
     this.stopTimer()
   }
 

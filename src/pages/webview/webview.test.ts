@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
-import { parseUrl } from '../../platform/navigator'
+import { parseUrl } from '../../lib/page-url'
 import WebviewView from './WebviewView.vue'
 import { FRAME_TIME_LIMIT_MS, LOAD_FAILED, LOAD_TOO_SLOW, WebviewPage } from './webview.page'
 

@@ -43,6 +43,9 @@ export interface FakeSystem extends System {
   setInfo(info: Partial<SystemInfo>): void
   /** Changes the connection and tells the listeners when it differs. */
   setConnection(type: ConnectionType): void
+  /** The connection now, and its changes, for the other fakes (not recorded as calls). */
+  currentConnection(): ConnectionType
+  watchConnection(cb: (type: ConnectionType) => void): () => void
   /** The version name, or an error for appVersion() to reject with. */
   setAppVersion(version: string | Error): void
   setCanVibrate(can: boolean): void
@@ -157,6 +160,8 @@ export function createFakeSystem(
       connection = type
       if (changed) connectionCbs.fire(type)
     },
+    currentConnection: () => connection,
+    watchConnection: (cb) => connectionCbs.add(cb),
     setAppVersion(next) {
       version = next
     },

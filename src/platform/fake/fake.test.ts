@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { PlatformError } from '../types'
+import { PlatformError } from '../types'
 import type { DownloadProgress, DownloadTask, NavigationOps } from '../types'
 import { buildUrl, createFakePlatform } from './index'
 import type { DownloadScript } from './index'
@@ -46,16 +46,20 @@ describe('download', () => {
 
   test.each<[string, DownloadScript, (t: DownloadTask) => void, string]>([
     ['abort', {}, (t) => t.abort(), 'aborted'],
-    ['failure after two chunks', { failAfter: 2 }, () => {}, 'failed'],
+    // A failure that is not the network's: a broken connection is asked for again (resume.test.ts).
+    [
+      'failure after two chunks',
+      { failAfter: 2, error: new PlatformError('写入失败', 'io') },
+      () => {},
+      'failed',
+    ],
   ])('%s rejects, stops reporting and leaves no file', async (_name, script, act, state) => {
     const { fake, task, seen, outcome } = start(script)
     await vi.advanceTimersByTimeAsync(100)
     expect(fake.files.paths('temp')).toHaveLength(1) // the partial file exists while it runs
     act(task)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(((await outcome) as { err: PlatformError }).err.code).toBe(
-      state === 'aborted' ? 'abort' : 'network',
-    )
+    expect(((await outcome) as { err: PlatformError }).err.code).toBe(state === 'aborted' ? 'abort' : 'io')
     expect(seen.map((p) => p.progress)).toEqual([25, 50])
     expect(fake.files.paths('temp')).toEqual([])
     expect(fake.downloads[0]?.state).toBe(state)

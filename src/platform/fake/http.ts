@@ -16,6 +16,14 @@ import type { Recorder } from './recorder'
 import { later, schedule } from './timing'
 import { withQuery } from '../url'
 import { downloadSegmentsHere } from '../segments-here'
+import {
+  finalFailure,
+  isTransientFailure,
+  runResumable,
+  type ResumeAnswer,
+  type ResumeSteps,
+} from '../resume'
+import type { FakeSystem } from './device'
 
 const DEFAULT_TIMEOUT = 60_000
 
@@ -63,6 +71,8 @@ export interface FakeDownload {
   headers: Record<string, string>
   timeout: number
   state: 'running' | 'done' | 'failed' | 'aborted'
+  /** Each request of the download (more than one when it resumed), with the headers it sent. */
+  attempts: { headers: Record<string, string> }[]
   /** Set once the download completed. */
   tempFilePath?: string
   error?: unknown
@@ -74,10 +84,14 @@ export interface FakeDownload {
  * up to the body), `chunkDelay` ms apart, after `delay` ms. `lengthKnown: false` reports no
  * expected size. `failAfter: n` fails with `error` after n chunks; `error` alone fails
  * before any data arrives. A wait (delay or chunkDelay) as long as the request's time-out
- * times it out, the time-out being one of silence as in the browser.
+ * times it out, the time-out being one of silence as in the browser. A script is looked up
+ * for every request of a download, a resumed one seeing its Range and If-Range headers;
+ * by default the same body comes back whole, as from a server that ignores ranges.
  */
 export interface DownloadScript {
   status?: number
+  /** Answer headers, over the Content-Length the fake states itself (ETag, Content-Range, …). */
+  headers?: Record<string, string>
   bytes?: Uint8Array | string
   size?: number
   chunks?: number | number[]
@@ -207,6 +221,14 @@ export interface FakeHttpParts {
   scriptedBody(url: string): Promise<Uint8Array>
 }
 
+export interface FakeHttpDeps {
+  /** Whether the device is offline, which a broken download waits out. */
+  system: Pick<FakeSystem, 'currentConnection' | 'watchConnection'>
+  log: (message: string, detail?: unknown) => void
+  /** Pauses before a broken download is asked for again. */
+  pauses?: readonly number[]
+}
+
 export function createFakeHttp(
   rec: Recorder,
   store: FileStore,
@@ -214,6 +236,7 @@ export function createFakeHttp(
   logError: (message: string, err: unknown) => void,
   /** The files the joined file of a stream is written through. */
   files: Pick<Files, 'openWriter' | 'remove'>,
+  deps: FakeHttpDeps,
 ): FakeHttpParts {
   const routes: (Route<FakeRequest> & { answer: RouteHandler | FakeResponse })[] = []
   const scripts: (Route<FakeDownload> & {
@@ -261,115 +284,173 @@ export function createFakeHttp(
   // Partial files of running downloads, as the web platform reports them.
   const writing = new Set<string>()
 
-  const download = (req: DownloadRequest): DownloadTask => {
+  /**
+   * A scripted download. With `resume` a broken one is asked for again as on the web (the
+   * shared resuming steps); without it (fetchBytes) the first failure is the end.
+   */
+  const download = (req: DownloadRequest, resume = true): DownloadTask => {
     const injected = rec.enter('http.download', [req])
     const dl: FakeDownload = {
       url: req.url,
       headers: { ...req.headers },
       timeout: timeoutOf(req.timeout),
       state: 'running',
+      attempts: [],
     }
     records.downloads.push(dl)
 
-    let settle: { resolve: (r: DownloadResult) => void; reject: (e: unknown) => void } | undefined
-    const result = new Promise<DownloadResult>((resolve, reject) => {
-      settle = { resolve, reject }
-    })
-    let cancelStep = () => {}
     let partial: string | undefined
+    // Whatever is waiting now (a delay, a chunk, a pause): abort cancels it and rejects it.
+    let cancelWait: (() => void) | undefined
+    const aborted = () => new PlatformError('下载已取消 (abort)', 'abort')
 
-    const end = (state: 'failed' | 'aborted', err: unknown) => {
-      if (dl.state !== 'running') return
-      cancelStep()
-      if (partial !== undefined) {
-        store.delete(partial)
-        writing.delete(partial)
-      }
-      dl.state = state
-      dl.error = err
-      settle?.reject(err)
-    }
-    const at = (ms: number, fn: () => void) => {
-      cancelStep = schedule(ms, () => {
-        try {
-          fn()
-        } catch (err) {
-          end('failed', err)
+    /** Resolves after ms; ms as long as the time-out fails with it, as silence does. */
+    const wait = (ms: number, silence: boolean): Promise<void> =>
+      new Promise((resolve, reject) => {
+        if (dl.state !== 'running') return reject(aborted())
+        const timesOut = silence && ms >= dl.timeout
+        const cancel = schedule(timesOut ? dl.timeout : ms, () => {
+          cancelWait = undefined
+          if (timesOut) reject(timedOut('下载'))
+          else resolve()
+        })
+        cancelWait = () => {
+          cancel()
+          cancelWait = undefined
+          reject(aborted())
         }
       })
-    }
 
-    // The script is looked up now; the body starts after its delay, each chunk chunkDelay
-    // later, with no extra zero-delay hops, so fake-timer tests can count milliseconds.
-    const start = () => {
-      if (injected) throw injected
-      const script = findScript(dl)
+    const send = async (extra: Record<string, string>): Promise<ResumeAnswer> => {
+      const headers = { ...req.headers, ...extra }
+      dl.attempts.push({ headers })
+      const script = findScript({ ...dl, headers })
       if (!script) {
         unmatched.push(`GET ${dl.url}`)
         throw noRoute('下载', 'GET', dl.url)
       }
       const body = scriptBody(script)
       const sizes = chunkSizes(script, body.length)
-      const expected = script.lengthKnown === false ? 0 : body.length
       const failing = (i: number) => script.failAfter !== undefined && i >= script.failAfter
       const failure = () =>
         script.error ?? new PlatformError('下载失败，网络不可用 (network)：连接中断', 'network')
-      // The time-out is one of silence, restarting with every chunk, as in the browser.
-      const wait = (ms: number, fn: () => void) =>
-        ms >= dl.timeout ? at(dl.timeout, () => end('failed', timedOut('下载'))) : at(ms, fn)
-
-      let written = 0
-      const step = (i: number) => {
-        if (failing(i)) return end('failed', failure())
-        written += sizes[i]!
-        // The partial file grows chunk by chunk, as a streamed download would.
-        store.put(partial!, body.slice(0, written))
-        try {
-          req.onProgress?.({
-            progress: expected > 0 ? Math.floor((written * 100) / expected) : 0,
-            totalBytesWritten: written,
-            totalBytesExpectedToWrite: expected,
-          })
-        } catch (err) {
-          logError('下载进度回调出错', err)
-        }
-        if (dl.state !== 'running') return // aborted from the progress callback
-        if (i + 1 < sizes.length) wait(script.chunkDelay ?? 0, () => step(i + 1))
-        else if (failing(sizes.length)) end('failed', failure())
-        else {
-          dl.state = 'done'
-          writing.delete(partial!)
-          dl.tempFilePath = partial
-          settle?.resolve({ statusCode: script.status ?? 200, tempFilePath: partial! })
-        }
+      await wait(script.delay ?? 0, true)
+      if (script.error && script.failAfter === undefined) throw script.error
+      const answerHeaders: Record<string, string> = {
+        ...(script.lengthKnown === false ? {} : { 'content-length': String(body.length) }),
+        ...lowerKeys(script.headers),
       }
-
-      wait(script.delay ?? 0, () => {
-        if (script.error && script.failAfter === undefined) return end('failed', script.error)
-        partial = store.put(store.tempPath('download', extOf(dl.url)), new Uint8Array(0))
-        writing.add(partial)
-        step(0)
-      })
+      return {
+        status: script.status ?? 200,
+        headers: answerHeaders,
+        drop: () => undefined,
+        save: async (append, limit, onBytes) => {
+          const before = append && partial !== undefined ? store.read(partial) : new Uint8Array(0)
+          let written = 0
+          for (let i = 0; i < sizes.length; i++) {
+            if (i > 0) await wait(script.chunkDelay ?? 0, true)
+            if (failing(i)) throw failure()
+            const next = written + sizes[i]!
+            if (limit !== undefined && next > limit)
+              throw finalFailure(`下载的内容比声明的长度长，已中断：超过 ${limit} 字节`)
+            written = next
+            // The partial file grows chunk by chunk, as a streamed download would.
+            const content = new Uint8Array(before.length + written)
+            content.set(before)
+            content.set(body.subarray(0, written), before.length)
+            store.put(partial!, content)
+            onBytes(written)
+            if (dl.state !== 'running') throw aborted() // aborted from the progress callback
+          }
+          if (failing(sizes.length)) throw failure()
+          return written
+        },
+      }
     }
 
-    try {
-      start()
-    } catch (err) {
-      // Failures still arrive asynchronously, as they would from a real download.
-      at(0, () => end('failed', err))
+    const network = deps.system
+    const run = async (): Promise<DownloadResult> => {
+      try {
+        // A failure put in place of the operation itself is not a broken transfer to resume.
+        if (injected) {
+          await later(0)
+          throw injected
+        }
+        const steps: ResumeSteps = {
+          send,
+          opened: () => {
+            partial = store.put(store.tempPath('download', extOf(dl.url)), new Uint8Array(0))
+            writing.add(partial)
+          },
+          fileSize: async () => (partial === undefined ? 0 : store.read(partial).length),
+          pause: (ms) => wait(ms, false),
+          online: (limitMs) =>
+            new Promise<void>((resolve, reject) => {
+              if (network.currentConnection() !== 'none') return resolve()
+              let stop = () => {}
+              const done = () => {
+                stop()
+                cancelTimer()
+                cancelWait = undefined
+                resolve()
+              }
+              const cancelTimer = schedule(limitMs, done)
+              stop = network.watchConnection((type) => {
+                if (type !== 'none') done()
+              })
+              cancelWait = () => {
+                stop()
+                cancelTimer()
+                cancelWait = undefined
+                reject(aborted())
+              }
+            }),
+          transient: isTransientFailure,
+          ...(resume ? {} : { maxResumes: 0 }),
+          onProgress: (p) => {
+            try {
+              req.onProgress?.(p)
+            } catch (err) {
+              logError('下载进度回调出错', err)
+            }
+          },
+          log: { log: deps.log },
+          ...(deps.pauses ? { pauses: deps.pauses } : {}),
+        }
+        const { status } = await runResumable(steps)
+        if (dl.state !== 'running') throw aborted()
+        dl.state = 'done'
+        dl.tempFilePath = partial
+        writing.delete(partial!)
+        return { statusCode: status, tempFilePath: partial! }
+      } catch (err) {
+        if (partial !== undefined) {
+          store.delete(partial)
+          writing.delete(partial)
+        }
+        if (dl.state === 'running') {
+          dl.state = 'failed'
+          dl.error = err
+        }
+        throw dl.state === 'aborted' ? dl.error : err
+      }
     }
 
+    const result = run()
     return {
       result,
       abort() {
-        end('aborted', new PlatformError('下载已取消 (abort)', 'abort'))
+        if (dl.state !== 'running') return
+        dl.state = 'aborted'
+        dl.error = aborted()
+        cancelWait?.()
       },
     }
   }
 
   const scriptedBody = async (url: string): Promise<Uint8Array> => {
     await later(0)
-    const script = findScript({ url, headers: {}, timeout: DEFAULT_TIMEOUT, state: 'running' })
+    const script = findScript({ url, headers: {}, timeout: DEFAULT_TIMEOUT, state: 'running', attempts: [] })
     if (!script) {
       unmatched.push(`GET ${url}`)
       throw noRoute('图片加载', 'GET', url)
@@ -423,11 +504,11 @@ export function createFakeHttp(
       return answer<T>(fr, '上传')
     },
 
-    download,
+    download: (req) => download(req),
 
     // On the download scripts and listed among the downloads; the bytes never stay in a file.
     fetchBytes(req) {
-      const task = download(req)
+      const task = download(req, false)
       const result = task.result.then((res) => {
         const data = new Uint8Array(store.read(res.tempFilePath))
         store.delete(res.tempFilePath)

@@ -94,6 +94,8 @@ export interface FakePlatformOptions<N extends Navigation = FakeNavigation> {
   analytics?: AnalyticsOptions
   /** The answer of the storage permission request (granted by default). */
   writeStorageGranted?: boolean
+  /** Pauses before a broken download is asked for again; about 1, 2 and 4 s, as on the web, by default. */
+  downloadPauses?: readonly number[]
 }
 
 export interface LogLine {
@@ -217,13 +219,6 @@ export function createFakePlatform<N extends Navigation = FakeNavigation>(
     downloads: [] as FakeDownload[],
   }
   const files = createFakeFiles(rec, store)
-  const { http, scriptedBody } = createFakeHttp(
-    rec,
-    store,
-    httpRecords,
-    (msg, err) => log.error(msg, err),
-    files,
-  )
 
   const uiRecords = {
     toasts: [] as ToastRecord[],
@@ -236,6 +231,24 @@ export function createFakePlatform<N extends Navigation = FakeNavigation>(
     openedExternal: [] as string[],
     webWindows: [] as { url: string; title: string }[],
   }
+  const system = createFakeSystem(rec, systemRecords, {
+    info: options.systemInfo,
+    connectionType: options.connectionType,
+    appVersion: options.appVersion,
+    canVibrate: options.canVibrate,
+  })
+  const { http, scriptedBody } = createFakeHttp(
+    rec,
+    store,
+    httpRecords,
+    (msg, err) => log.error(msg, err),
+    files,
+    {
+      system,
+      log: (msg, detail) => log.log(msg, detail),
+      ...(options.downloadPauses ? { pauses: options.downloadPauses } : {}),
+    },
+  )
   const savedToAlbum: AlbumSave[] = []
   const shares: ShareRecord[] = []
   const analyticsCalls: AnalyticsCall[] = []
@@ -272,12 +285,7 @@ export function createFakePlatform<N extends Navigation = FakeNavigation>(
     video: createFakeVideo(rec, store),
     audio: createFakeAudio(rec),
     share: createFakeShare(rec, shares),
-    system: createFakeSystem(rec, systemRecords, {
-      info: options.systemInfo,
-      connectionType: options.connectionType,
-      appVersion: options.appVersion,
-      canVibrate: options.canVibrate,
-    }),
+    system,
     permissions: createFakePermissions(rec, options.writeStorageGranted),
     analytics: createFakeAnalytics(rec, analyticsCalls, options.analytics),
     ui: createFakeUi(rec, uiRecords),

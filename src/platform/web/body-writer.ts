@@ -2,6 +2,19 @@
 // file-writing thread): gathering the network's small chunks into large writes, and spacing
 // out the progress reports.
 
+/** How a body that runs past the length it announced is stopped, on whichever thread. */
+export const TOO_LONG_ERROR = 'BodyTooLongError'
+
+export function bodyTooLong(limit: number): DOMException {
+  return new DOMException(`下载的内容超过了声明的 ${limit} 字节`, TOO_LONG_ERROR)
+}
+
+/** Where a body goes: from the file's end or in its place, and the most it may bring. */
+export interface SaveOptions {
+  append?: boolean
+  limit?: number
+}
+
 /**
  * How much is gathered before each write. The network hands over chunks of about 64 KB;
  * the private file system writes chunks of a few MiB several times faster per byte.

@@ -2,7 +2,8 @@
 // otherwise. Pictures decode through createImageBitmap with their EXIF orientation applied,
 // so a portrait photo taken sideways arrives upright, and only after their header has shown
 // a pixel size the platform is willing to decode.
-import { checkedPictureHeader, type ByteSource } from '../image-header'
+import type { ByteSource } from '../../lib/image-header'
+import { checkedPictureHeader } from '../picture-check'
 import { PlatformError } from '../types'
 import type { Canvas2D, CanvasService, Log } from '../types'
 import type { WebFiles } from './files'

@@ -1,9 +1,13 @@
 // A file fetched whole into memory, on the page or in a worker: the silence time-out, the
 // relay's refusals, a cap on the size, progress a few times a second, and abort.
+import { markFinal } from '../../lib/transfer-retry'
 import { PlatformError, type BytesResult, type BytesTask, type DownloadProgress, type Log } from '../types'
 
 /** Set by the relay on its own refusals and when the content network cannot be reached. */
 export const RELAY_ERROR_HEADER = 'X-Velto-Relay-Error'
+
+/** Relay refusals that say the content network could not be reached: they may pass. */
+export const PASSING_REFUSALS: ReadonlySet<string> = new Set(['upstream-unreachable', 'upstream-timeout'])
 
 /**
  * One AbortController for a call, with the reason it was stopped, so that a rejection can say
@@ -86,7 +90,9 @@ export function fetchIntoMemory(
         if (stopper.reason) throw stopper.error(undefined, '下载')
         const msg = (body as { msg?: unknown } | undefined)?.msg
         const reason = typeof msg === 'string' ? `${msg}（${refused}）` : refused
-        throw new PlatformError(`下载失败，媒体中转无法取得文件 (network)：${reason}`, 'network')
+        const failure = new PlatformError(`下载失败，媒体中转无法取得文件 (network)：${reason}`, 'network')
+        // The content network out of reach may pass; a refused address will not.
+        throw PASSING_REFUSALS.has(refused) ? failure : markFinal(failure)
       }
       const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity'
       const length = Number(response.headers.get('content-length'))

@@ -5,6 +5,7 @@ import type { FileArea, FileInfo, FileWriter, Files } from '../types'
 import type { FetchedAnswer, FsDirHandle, FsFileHandle } from './fs-handles'
 import { bytesToBase64 } from '../../lib/base64'
 import { mimeOfName } from './mime'
+import type { SaveOptions } from './body-writer'
 
 const AREAS: readonly FileArea[] = ['temp', 'documents', 'userData', 'saved']
 
@@ -39,11 +40,13 @@ export interface DownloadAnswer {
   readonly headers: Record<string, string>
   text(): Promise<string>
   /**
-   * Streams the body into the file (created with its folders) and resolves the bytes written.
-   * `onBytes` hears the bytes received a few times a second and once at the end. A failure
-   * of the file rejects with a PlatformError, one of the network with anything else.
+   * Streams the body into the file (created with its folders, or appended to) and resolves
+   * the bytes written. `onBytes` hears the bytes received a few times a second and once at
+   * the end. A failure of the file rejects with a PlatformError, one of the network with
+   * anything else (what arrived stays in the file); a body past `limit` with a
+   * BodyTooLongError, the excess not written.
    */
-  saveTo(path: string, onBytes: (received: number) => void): Promise<number>
+  saveTo(path: string, onBytes: (received: number) => void, options?: SaveOptions): Promise<number>
 }
 
 export interface DownloadFetcher {
@@ -270,12 +273,12 @@ export function createFiles(rootReady: Promise<FsDirHandle>): WebFiles {
       status: answer.status,
       headers: answer.headers,
       text: () => answer.text(),
-      saveTo: async (path, onBytes) => {
+      saveTo: async (path, onBytes, options) => {
         const p = parsePath(path)
         if (p.names.length === 0) throw new PlatformError(`不能写入文件区根目录：${path}`, 'io')
         dropUrls(p.path)
         try {
-          return await answer.saveTo([p.area, ...p.names], onBytes)
+          return await answer.saveTo([p.area, ...p.names], onBytes, options)
         } catch (err) {
           throw (err as { disk?: unknown } | null)?.disk === true ? toPlatformError(err, path) : err
         }

@@ -2,6 +2,7 @@
 // Private File System's handles (same names, same DOMException names on failure) with one
 // difference: how a file is written is the handle's business (openWriter), because browsers
 // differ there — a writable stream, a worker's sync access handle, or memory.
+import type { SaveOptions } from './body-writer'
 
 export interface FsWriter {
   /** Appends a chunk. Resolves when the chunk is handed over, so a download keeps to the pace of the disk. */
@@ -48,10 +49,12 @@ export interface FetchedAnswer {
   text(): Promise<string>
   /**
    * Streams the body into the file at `path` under the root (created with its folders,
-   * replaced when there) and resolves the bytes written. `onBytes` hears the bytes received,
-   * a few times a second and once at the end. A failure of the file rejects with `disk` set.
+   * replaced when there, or appended to) and resolves the bytes written. `onBytes` hears the
+   * bytes received, a few times a second and once at the end. A failure of the file rejects
+   * with `disk` set; one of the network leaves what arrived in the file; a body past
+   * `limit` rejects with a BodyTooLongError and nothing of the excess written.
    */
-  saveTo(path: string[], onBytes: (received: number) => void): Promise<number>
+  saveTo(path: string[], onBytes: (received: number) => void, options?: SaveOptions): Promise<number>
 }
 
 export interface FileFetcher {

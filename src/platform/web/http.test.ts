@@ -41,6 +41,7 @@ let relay: TestServer
 let relayBase = ''
 let relayed: { target: string; headers: TestRequest['headers'] }[] = []
 let lastHeaders: TestRequest['headers'] = {}
+let resumableAsked: { range?: string; ifRange?: string }[] = []
 const hanging = new Set<TestResponse>()
 
 /** Sends the body in chunks with a pause between them, so the client sees several reads. */
@@ -102,6 +103,26 @@ beforeAll(async () => {
       case '/video-slow':
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(BIG) })
         return trickle(res, bigBody, 4 * 1024, 50)
+      case '/video-resumable': {
+        // Cut at a quarter the first time; ranges answered after that.
+        const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''))
+        resumableAsked.push({
+          range: req.headers.range as string | undefined,
+          ifRange: req.headers['if-range'] as string | undefined,
+        })
+        if (range) {
+          const from = Number(range[1])
+          res.writeHead(206, {
+            'Content-Type': 'video/mp4',
+            'Content-Length': String(BIG - from),
+            'Content-Range': `bytes ${from}-${BIG - 1}/${BIG}`,
+            ETag: '"big"',
+          })
+          return trickle(res, bigBody.subarray(from), 16 * 1024, 2)
+        }
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(BIG), ETag: '"big"' })
+        return trickle(res, bigBody, 16 * 1024, 2, resumableAsked.length === 1 ? BIG / 4 : BIG)
+      }
       case '/video-cut':
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(BIG) })
         return trickle(res, bigBody, 16 * 1024, 2, BIG / 4)
@@ -156,7 +177,11 @@ function setup(
   const { engine = 'on the page', mediaProxyBase, pageOrigin, ...threaded } = options
   const root = engine === 'on the page' ? new MemoryDir() : new ThreadedMemoryDir(threaded)
   const files = createFiles(Promise.resolve(root))
-  return { files, root, http: createWebHttp({ files, log: quiet, mediaProxyBase, pageOrigin }) }
+  return {
+    files,
+    root,
+    http: createWebHttp({ files, log: quiet, mediaProxyBase, pageOrigin, retryPauses: [5, 5, 5] }),
+  }
 }
 
 async function rejection(p: Promise<unknown>): Promise<PlatformError> {
@@ -303,6 +328,20 @@ describe.each(ENGINES)('download %s', (engine) => {
     expect(err.code).toBe('network')
     expect(written).toBeGreaterThan(0)
     expect(await files.list('temp')).toEqual([])
+  })
+
+  test('a connection cut mid-body resumes from the byte reached and ends with the whole file', async () => {
+    resumableAsked = []
+    const { http, files } = setup({ engine })
+    const reports: DownloadProgress[] = []
+    const { tempFilePath } = await http.download({
+      url: `${base}/video-resumable`,
+      onProgress: (p) => reports.push(p),
+    }).result
+    expect(bytesToBase64(await files.read(tempFilePath)) === bytesToBase64(bigBody)).toBe(true)
+    expect(resumableAsked).toEqual([{}, { range: `bytes=${BIG / 4}-`, ifRange: '"big"' }])
+    expect(reports.some((r) => r.reconnecting === 1)).toBe(true)
+    expect(reports.at(-1)).toEqual({ progress: 100, totalBytesWritten: BIG, totalBytesExpectedToWrite: BIG })
   })
 
   test('a server that stays silent times out', async () => {

@@ -17,11 +17,49 @@ import type {
 } from '../types'
 import type { StreamWorkerLink } from './stream-client'
 import type { DownloadAnswer, DownloadFetcher, WebFiles } from './files'
-import { GATHER_BYTES, Gatherer, progressPacer } from './body-writer'
+import { bodyTooLong, GATHER_BYTES, Gatherer, progressPacer, TOO_LONG_ERROR } from './body-writer'
 import { PROGRESS_INTERVAL_MS } from './progress'
 import { extOfContentType, extOfUrl } from './mime'
 import { withQuery } from '../url'
-import { fetchIntoMemory, RELAY_ERROR_HEADER, Stopper } from './fetch-bytes'
+import { fetchIntoMemory, PASSING_REFUSALS, RELAY_ERROR_HEADER, Stopper } from './fetch-bytes'
+import { finalFailure, isTransientFailure, runResumable, type ResumeAnswer } from '../resume'
+
+/** Resolves after `ms`, or rejects with `aborted()` as soon as the signal fires. */
+function pauseUnlessAborted(ms: number, signal: AbortSignal, aborted: () => Error): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(aborted())
+    const timer = globalThis.setTimeout(() => {
+      signal.removeEventListener('abort', stop)
+      resolve()
+    }, ms)
+    const stop = () => {
+      globalThis.clearTimeout(timer)
+      reject(aborted())
+    }
+    signal.addEventListener('abort', stop, { once: true })
+  })
+}
+
+/** While the browser says it is offline, waits for it to be online again, up to `limitMs`. */
+function whenOnline(limitMs: number, signal: AbortSignal): Promise<void> {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator
+  const target = globalThis as {
+    addEventListener?: typeof addEventListener
+    removeEventListener?: typeof removeEventListener
+  }
+  if (nav?.onLine !== false || typeof target.addEventListener !== 'function') return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      globalThis.clearTimeout(timer)
+      target.removeEventListener?.('online', done)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = globalThis.setTimeout(done, limitMs)
+    target.addEventListener!('online', done)
+    signal.addEventListener('abort', done, { once: true })
+  })
+}
 
 export const DEFAULT_TIMEOUT_MS = 60000
 /** Largest body fetchBytes takes into memory unless told otherwise. */
@@ -166,6 +204,8 @@ export interface WebHttpDeps {
   pageOrigin?: string
   /** Starts a stream-saving worker; a module worker of stream-worker.ts by default. */
   streamWorker?: () => StreamWorkerLink | undefined
+  /** Pauses before a broken download is asked for again; about 1, 2 and 4 s by default. */
+  retryPauses?: readonly number[]
 }
 
 export function createWebHttp(deps: WebHttpDeps): Http {
@@ -239,8 +279,8 @@ export function createWebHttp(deps: WebHttpDeps): Http {
         status: response.status,
         headers: headersOf(response),
         text: () => response.text(),
-        saveTo: async (path, onBytes) => {
-          const writer = await files.openWriter(path)
+        saveTo: async (path, onBytes, options = {}) => {
+          const writer = await files.openWriter(path, { append: options.append === true })
           const reader = response.body?.getReader()
           const gatherer = new Gatherer(GATHER_BYTES, false)
           const pacer = progressPacer(PROGRESS_INTERVAL_MS, onBytes)
@@ -248,8 +288,19 @@ export function createWebHttp(deps: WebHttpDeps): Http {
           try {
             while (reader) {
               if (signal.aborted) throw new DOMException('下载已取消', 'AbortError')
-              const chunk = await reader.read()
+              let chunk: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>
+              try {
+                chunk = await reader.read()
+              } catch (err) {
+                // A broken body keeps what arrived, for a resume to go on from.
+                const rest = gatherer.rest()
+                if (rest) await writer.write(rest)
+                await writer.close()
+                throw err
+              }
               if (chunk.done) break
+              if (options.limit !== undefined && received + chunk.value.byteLength > options.limit)
+                throw bodyTooLong(options.limit)
               const full: Uint8Array<ArrayBuffer>[] = []
               gatherer.push(chunk.value, (buffer) => full.push(buffer))
               for (const buffer of full) await writer.write(buffer)
@@ -273,10 +324,13 @@ export function createWebHttp(deps: WebHttpDeps): Http {
   const writing = new Set<string>()
 
   const download = (req: DownloadRequest): DownloadTask => {
-    // The time-out is one of silence: it restarts with every progress report, so a long video
-    // on a slow line still completes while a stalled one fails.
-    const stopper = new Stopper(req.timeout ?? DEFAULT_TIMEOUT_MS)
+    // The user's abort; each request has its own stopper for the time-out, one of silence that
+    // restarts with every progress report, so a long video on a slow line still completes.
+    const user = new AbortController()
+    let current: Stopper | undefined
     let finished = false
+    let path: string | undefined
+    const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS
 
     const report = (p: DownloadProgress) => {
       try {
@@ -287,17 +341,18 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     }
 
     const relayed = relayAddress(req.url, deps.mediaProxyBase, pageOrigin)
+    const headers = relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log)
+    const aborted = () => new PlatformError('下载已取消 (abort)', 'abort')
 
-    const run = async (): Promise<DownloadResult> => {
+    const send = async (fetcher: DownloadFetcher, extra: Record<string, string>): Promise<ResumeAnswer> => {
+      if (user.signal.aborted) throw aborted()
+      const stopper = new Stopper(timeout)
+      current = stopper
       stopper.arm()
       let answer: DownloadAnswer
       try {
-        // The file-writing thread fetches where there is one: the body then goes to disk
-        // without every chunk crossing from this thread to that one.
-        const fetcher = (deps.fetch ? undefined : await files.fetcher()) ?? onThePage
-        if (stopper.reason) throw stopper.error(undefined, '下载')
         answer = await fetcher.fetch(relayed ?? req.url, {
-          headers: relayed ? relayHeaders(req.headers, log) : sendableHeaders(req.headers, log),
+          headers: { ...headers, ...extra },
           signal: stopper.controller.signal,
         })
         // On a phone the same download would have failed for want of a connection.
@@ -310,54 +365,85 @@ export function createWebHttp(deps: WebHttpDeps): Http {
           if (stopper.reason) throw stopper.error(undefined, '下载')
           const msg = (body as { msg?: unknown } | undefined)?.msg
           const reason = typeof msg === 'string' ? `${msg}（${refused}）` : refused
-          throw new PlatformError(`下载失败，媒体中转无法取得文件 (network)：${reason}`, 'network')
+          const message = `下载失败，媒体中转无法取得文件 (network)：${reason}`
+          // The content network out of reach may pass; a refused address will not.
+          throw PASSING_REFUSALS.has(refused) ? new PlatformError(message, 'network') : finalFailure(message)
         }
       } catch (err) {
-        finished = true
         stopper.controller.abort() // ends whatever is still running of the request
         stopper.disarm()
         throw stopper.error(err, '下载')
       }
-      // A compressed body arrives decoded, so its Content-Length says nothing about our bytes.
-      const encoded = (answer.headers['content-encoding'] ?? 'identity') !== 'identity'
-      const length = Number(answer.headers['content-length'])
-      const expected = !encoded && Number.isFinite(length) && length > 0 ? length : 0
-      const ext = extOfContentType(answer.headers['content-type'] ?? null) ?? extOfUrl(req.url) ?? 'bin'
-      const path = `temp/download_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${ext}`
-
-      writing.add(path)
-      try {
-        stopper.arm()
-        const written = await answer.saveTo(path, (bytes) => {
+      return {
+        status: answer.status,
+        headers: answer.headers,
+        save: async (append, limit, onBytes) => {
           stopper.arm()
-          report({
-            progress: expected > 0 ? Math.min(100, Math.floor((bytes * 100) / expected)) : 0,
-            totalBytesWritten: bytes,
-            totalBytesExpectedToWrite: expected,
-          })
-        })
-        if (stopper.reason) throw stopper.error(undefined, '下载')
-        if (expected > 0 && written < expected) {
-          throw new PlatformError(`下载不完整 (network)：收到 ${written} / ${expected} 字节`, 'network')
-        }
-      } catch (err) {
-        const failure = stopper.error(err, '下载')
-        stopper.controller.abort() // ends the body if it is still coming
-        await files.remove(path).catch(() => undefined)
-        throw failure
-      } finally {
-        writing.delete(path)
-        finished = true
-        stopper.disarm()
+          try {
+            const written = await answer.saveTo(
+              path!,
+              (bytes) => {
+                stopper.arm()
+                onBytes(bytes)
+              },
+              { append, ...(limit !== undefined ? { limit } : {}) },
+            )
+            if (stopper.reason) throw stopper.error(undefined, '下载')
+            return written
+          } catch (err) {
+            stopper.controller.abort() // ends the body if it is still coming
+            if ((err as { name?: unknown } | null)?.name === TOO_LONG_ERROR && !stopper.reason)
+              throw finalFailure(`下载的内容比声明的长度长，已中断：${(err as Error).message}`)
+            throw stopper.error(err, '下载')
+          } finally {
+            stopper.disarm()
+          }
+        },
+        drop: () => {
+          stopper.controller.abort()
+          stopper.disarm()
+        },
       }
-      return { statusCode: answer.status, tempFilePath: path }
+    }
+
+    const run = async (): Promise<DownloadResult> => {
+      try {
+        // The file-writing thread fetches where there is one: the body then goes to disk
+        // without every chunk crossing from this thread to that one.
+        const fetcher = (deps.fetch ? undefined : await files.fetcher()) ?? onThePage
+        const { status } = await runResumable({
+          send: (extra) => send(fetcher, extra),
+          opened: (answer) => {
+            const ext = extOfContentType(answer.headers['content-type'] ?? null) ?? extOfUrl(req.url) ?? 'bin'
+            path = `temp/download_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${ext}`
+            writing.add(path)
+          },
+          fileSize: () => files.stat(path!).then((info) => info.size),
+          pause: (ms) => pauseUnlessAborted(ms, user.signal, aborted),
+          online: (limitMs) => whenOnline(limitMs, user.signal),
+          transient: isTransientFailure,
+          onProgress: report,
+          log,
+          ...(deps.retryPauses ? { pauses: deps.retryPauses } : {}),
+        })
+        if (user.signal.aborted) throw aborted()
+        return { statusCode: status, tempFilePath: path! }
+      } catch (err) {
+        if (path !== undefined) await files.remove(path).catch(() => undefined)
+        throw user.signal.aborted ? aborted() : err
+      } finally {
+        if (path !== undefined) writing.delete(path)
+        finished = true
+      }
     }
 
     const result = run()
     return {
       result,
       abort: () => {
-        if (!finished) stopper.stop('abort')
+        if (finished) return
+        user.abort()
+        current?.stop('abort')
       },
     }
   }

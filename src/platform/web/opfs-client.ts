@@ -163,9 +163,10 @@ export function workerFetcher(channel: WorkerChannel, base?: string): FileFetche
         status: head.status,
         headers: head.headers,
         text: () => done(channel.call({ op: 'text', job }) as Promise<string>),
-        saveTo: (path, onBytes) => {
+        saveTo: (path, onBytes, options) => {
           const stop = channel.onProgress(job, onBytes)
-          return done(channel.call({ op: 'save', job, path }) as Promise<number>).finally(stop)
+          const call = { op: 'save', job, path, ...options } as const
+          return done(channel.call(call) as Promise<number>).finally(stop)
         },
       }
       return answer

@@ -11,7 +11,7 @@ export type OpfsWorkerRequest =
   // the job wherever it is.
   | { id: number; op: 'fetch'; job: number; url: string; headers: Record<string, string> }
   | { id: number; op: 'text'; job: number }
-  | { id: number; op: 'save'; job: number; path: string[] }
+  | { id: number; op: 'save'; job: number; path: string[]; append?: boolean; limit?: number }
   | { id: number; op: 'cancel'; job: number }
 
 /** Distributes Omit over the union, so each request keeps its own fields. */

@@ -1,7 +1,7 @@
 // What the file-writing worker does, apart from the messages: writes through sync access
 // handles, and downloads whose body goes from the network to the file in this one thread,
 // gathered into large writes.
-import { GATHER_BYTES, Gatherer, progressPacer } from './body-writer'
+import { bodyTooLong, GATHER_BYTES, Gatherer, progressPacer, type SaveOptions } from './body-writer'
 import type { FetchedHead, OpfsWorkerProgress, OpfsWorkerReply, OpfsWorkerRequest } from './opfs-protocol'
 
 export interface SyncAccessHandle {
@@ -108,11 +108,12 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
     return { ...job, response: job.response }
   }
 
-  const save = async (job: number, path: readonly string[]): Promise<number> => {
+  const save = async (job: number, path: readonly string[], options: SaveOptions): Promise<number> => {
     const { controller, response } = jobOf(job)
     let access: SyncAccessHandle
+    let start: number
     try {
-      access = (await openAccess(path, true)).access
+      ;({ access, offset: start } = await openAccess(path, true, options.append === true))
     } catch (err) {
       controller.abort()
       throw new DiskError(err)
@@ -125,7 +126,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
       deps.now,
     )
     let received = 0
-    let offset = 0
+    let offset = start
     const write = (data: Uint8Array) => {
       try {
         writeAll(access, data, offset)
@@ -136,8 +137,20 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
     }
     try {
       while (reader) {
-        const { done, value } = await reader.read()
-        if (done) break
+        let step: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>
+        try {
+          step = await reader.read()
+        } catch (err) {
+          // A broken body keeps what arrived, for a resume to go on from.
+          const rest = gatherer.rest()
+          if (rest) write(rest)
+          access.flush()
+          throw err
+        }
+        if (step.done) break
+        const { value } = step
+        if (options.limit !== undefined && received + value.byteLength > options.limit)
+          throw bodyTooLong(options.limit)
         gatherer.push(value, write)
         received += value.byteLength
         pacer.update(received)
@@ -150,7 +163,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
       } catch (err) {
         throw new DiskError(err)
       }
-      return offset
+      return offset - start
     } catch (err) {
       controller.abort()
       throw err
@@ -225,7 +238,10 @@ export function createWorkerCore(deps: WorkerCoreDeps): (req: OpfsWorkerRequest)
       }
       case 'save':
         try {
-          return await save(req.job, req.path)
+          return await save(req.job, req.path, {
+            ...(req.append ? { append: true } : {}),
+            ...(req.limit !== undefined ? { limit: req.limit } : {}),
+          })
         } finally {
           jobs.delete(req.job)
         }

@@ -33,6 +33,8 @@ export interface StreamFailure {
   message: string
   code?: string
   problem?: string
+  /** Asking again cannot mend it. */
+  final?: boolean
 }
 
 export type StreamWorkerReply =

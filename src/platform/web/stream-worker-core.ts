@@ -130,16 +130,24 @@ function errorFrom(failure: StreamFailure): Error {
     name: failure.name,
     ...(failure.code ? { code: failure.code } : {}),
     ...(failure.problem ? { problem: failure.problem } : {}),
+    ...(failure.final ? { final: true } : {}),
   })
 }
 
 export function failureOf(err: unknown): StreamFailure {
-  const e = err as { name?: unknown; message?: unknown; code?: unknown; problem?: unknown } | null
+  const e = err as {
+    name?: unknown
+    message?: unknown
+    code?: unknown
+    problem?: unknown
+    final?: unknown
+  } | null
   return {
     name: typeof e?.name === 'string' ? e.name : 'Error',
     message: typeof e?.message === 'string' ? e.message : String(err),
     ...(typeof e?.code === 'string' ? { code: e.code } : {}),
     ...(typeof e?.problem === 'string' ? { problem: e.problem } : {}),
+    ...(e?.final === true ? { final: true } : {}),
   }
 }
 
