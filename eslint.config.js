@@ -46,6 +46,10 @@ const VIEW_BOUNDS = {
   group: ['**/services/**', '**/platform/web/**', '**/platform/fake/**'],
   message: '界面层不得直接调用服务或平台实现。',
 }
+const SHELL_BAN = {
+  group: ['**/app/**', '**/pages/**'],
+  message: '共用组件不得依赖应用外壳或页面：所需内容请由属性传入。',
+}
 const TEST_FILES = ['**/*.test.ts', '**/*.fixture.ts']
 
 export default tseslint.config(
@@ -117,21 +121,15 @@ export default tseslint.config(
       ],
     },
   },
+  // Shared components serve the shell and the pages alike: what they need comes in as props.
   {
-    files: ['src/pages/**/*.vue', 'src/components/**/*.vue'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/services/**', '**/platform/web/**', '**/platform/fake/**'],
-              message: '界面层不得直接调用服务或平台实现。',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['src/components/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [VIEW_BOUNDS, SHELL_BAN] }] },
+  },
+  {
+    files: ['src/components/**/*.ts', 'src/composables/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [SHELL_BAN] }] },
   },
   {
     files: ['src/pages/**/*.vue'],

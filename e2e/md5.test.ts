@@ -161,7 +161,7 @@ test('a cut-short MP4 gets its real digest and a clear refusal of the metadata c
   await expect(screen.getByTestId('original-md5')).toHaveAttribute('title', md5(readFileSync(cut)))
   await screen.getByRole('button', { name: '开始修改MD5' }).click()
   await expect(toast(page, '视频文件不完整（可能未下载完），无法修改元数据')).toBeVisible()
-  await expect(page.locator('.tool-overlay')).toHaveCount(0)
+  await expect(page.locator('.busy-overlay')).toHaveCount(0)
   await expect(screen.getByRole('region', { name: '处理结果' })).toHaveCount(0)
 })
 

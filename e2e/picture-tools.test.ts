@@ -168,7 +168,7 @@ test('grid cut: a 30000 × 30000 PNG is refused with the cut failure, and the ov
   await pick(page, () => screen.getByRole('button', { name: '选择图片' }).click(), [file])
   await screen.getByRole('button', { name: '开始切割' }).click()
   await expect(toast(page, '切割失败，请重试')).toBeVisible()
-  await expect(page.locator('.tool-overlay')).toHaveCount(0)
+  await expect(page.locator('.busy-overlay')).toHaveCount(0)
   await expect(screen.getByText('切割结果')).toHaveCount(0)
 })
 

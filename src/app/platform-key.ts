@@ -1,6 +1,3 @@
-// The platform, provided by the root of the screen to components that own logic of their
-// own (the network overlay) rather than a page's.
-import type { InjectionKey } from 'vue'
-import type { Platform } from '../platform/types'
-
-export const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
+// The key the shell provides the platform under: defined beside the component that injects
+// it, so components need nothing from the shell.
+export { PLATFORM_KEY } from '../components/kx-no-network/platform-key'

@@ -15,7 +15,7 @@ export const FALLBACK_LOGIC: PageClass = PlaceholderPage
 
 /** The screen of a page without code of its own: rarely seen, so fetched when it is. */
 export const PlaceholderView: Component = defineAsyncComponent(
-  () => import('../components/PlaceholderView.vue'),
+  () => import('../pages/placeholder/PlaceholderView.vue'),
 )
 
 const VIEWS: Readonly<Record<string, Component>> = {

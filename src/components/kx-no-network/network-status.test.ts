@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { PLATFORM_KEY } from '../../app/platform-key'
+import { PLATFORM_KEY } from './platform-key'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import type { ConnectionType } from '../../platform/types'

@@ -48,5 +48,5 @@ test('a result shows with its size and the share and save buttons', async () => 
   page.isLoading = true
   page.loadingText = '正在转换格式...'
   await nextTick()
-  expect(wrapper.find('.tool-overlay').text()).toBe('正在转换格式...')
+  expect(wrapper.find('.busy-overlay').text()).toBe('正在转换格式...')
 })

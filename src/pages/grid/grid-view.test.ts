@@ -56,8 +56,8 @@ test('the pieces: count, numbers, a tap opens the viewer at that piece', async (
 
 test('the busy overlay shows its text, and the pieces done only above 0, always out of 9', async () => {
   const { page, wrapper } = render({ ...chosen, isLoading: true, loadingText: '保存中...' })
-  expect(wrapper.find('.tool-overlay').text()).toBe('保存中...')
+  expect(wrapper.find('.busy-overlay').text()).toBe('保存中...')
   page.currentProgress = 3
   await nextTick()
-  expect(wrapper.find('.tool-overlay-progress').text()).toBe('3/9')
+  expect(wrapper.find('.busy-overlay-progress').text()).toBe('3/9')
 })

@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { reactive } from 'vue'
-import { PLATFORM_KEY } from '../../app/platform-key'
+import { PLATFORM_KEY } from '../../components/kx-no-network/platform-key'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import IndexView from './IndexView.vue'
 import { IndexPage, type BannerItem } from './index.page'
@@ -127,7 +127,11 @@ describe('feature cards', () => {
     const read = (selector: string) =>
       view
         .findAll(selector)
-        .map((b) => [b.get('.card-title').text(), b.get('.card-desc').text(), b.get('img').attributes('src')])
+        .map((b) => [
+          b.get('.feature-title').text(),
+          b.get('.feature-desc').text(),
+          b.get('img').attributes('src'),
+        ])
     expect(read('.large-grid > button')).toEqual([
       ['一键无痕去水印', '复制链接去水印', '/static/icons/video.png'],
       ['AI扩图', '智能扩展图像', '/static/icons/expand.png'],
@@ -163,7 +167,7 @@ describe('feature cards', () => {
     ['修改MD5', '/pages/md5/md5'],
   ])('"%s" opens %s', async (title, path) => {
     const { fake, view } = mountHome()
-    const button = view.findAll('.card').find((b) => b.get('.card-title').text() === title)
+    const button = view.findAll('.feature').find((b) => b.get('.feature-title').text() === title)
     await button?.trigger('click')
     await flushPromises()
     expect(fake.nav.navigations).toEqual([{ op: 'navigateTo', url: path }])

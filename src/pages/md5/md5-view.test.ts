@@ -92,11 +92,11 @@ describe('states', () => {
 
   test('the mask shows its text, and the percentage only above 0', async () => {
     const { page, wrapper } = render({ ...chosen, isLoading: true, loadingText: '修改元数据中...' })
-    expect(wrapper.find('.tool-overlay').text()).toBe('修改元数据中...')
-    expect(wrapper.find('.tool-content').attributes('inert')).toBeDefined()
+    expect(wrapper.find('.busy-overlay').text()).toBe('修改元数据中...')
+    expect(wrapper.find('.page-content').attributes('inert')).toBeDefined()
     expect(wrapper.find('.tool-button[disabled]').text()).toContain('处理中...')
     page.processProgress = 39.6
     await nextTick()
-    expect(wrapper.find('.tool-overlay-progress').text()).toBe('40%')
+    expect(wrapper.find('.busy-overlay-progress').text()).toBe('40%')
   })
 })

@@ -123,7 +123,7 @@ test('while a parse runs the overlay says so and the page beneath is inert', asy
   page.videoUrl = 'x'
   page.isLoading = true
   await nextTick()
-  expect(wrapper.find('.parse-overlay').text()).toBe('正在解析动图...')
+  expect(wrapper.find('.busy-overlay').text()).toBe('正在解析动图...')
   expect(wrapper.find('.content').attributes('inert')).toBeDefined()
   expect(wrapper.find('.parse-button').text()).toBe('解析中...')
   expect(wrapper.find('.result-card').exists()).toBe(false)

@@ -6,7 +6,7 @@ import { settings } from '../../config/settings'
 import { createFakePlatform, type FakePlatform, type FakeResponse } from '../../platform/fake'
 import { PlatformError } from '../../platform/types'
 import ProfileView from './ProfileView.vue'
-import { PLATFORM_KEY } from '../../app/platform-key'
+import { PLATFORM_KEY } from '../../components/kx-no-network/platform-key'
 import { DEFAULT_AVATAR, ProfilePage } from './profile.page'
 
 const PNG_HEAD = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
@@ -233,7 +233,9 @@ describe('screen', () => {
     await wrapper.find('.share-title').trigger('click')
     await wrapper.find('.share-sheet').trigger('click')
     expect(live.showShareModal).toBe(true)
-    await button('关闭分享').trigger('click')
+    // The dimmed page is the sheet's overlay, a named button of its own.
+    const dim = wrapper.find('[role="button"][aria-label="关闭分享"]')
+    await dim.trigger('click')
     expect(live.showShareModal).toBe(false)
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
     await button('分享应用').trigger('click')
