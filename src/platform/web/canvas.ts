@@ -3,11 +3,14 @@
 // so a portrait photo taken sideways arrives upright, and only after their header has shown
 // a pixel size the platform is willing to decode.
 import type { ByteSource } from '../../lib/image-header'
-import { checkedPictureHeader } from '../picture-check'
 import { PlatformError } from '../types'
 import type { Canvas2D, CanvasService, Log } from '../types'
 import type { WebFiles } from './files'
 import { loadSource, shortAddress, type SourceDeps } from './sources'
+
+// The header reader is needed only once a picture is drawn or measured: it stays out of the
+// code the home screen loads.
+const pictureCheck = () => import('../picture-check')
 
 /** Chromium's limits for one canvas; beyond them drawing silently does nothing. */
 export const MAX_CANVAS_SIDE = 32_767
@@ -93,7 +96,7 @@ export function createWebCanvas(deps: WebCanvasDeps): CanvasService {
   /** Loads and decodes a picture; the caller closes it with release(). */
   const decode = async (src: string): Promise<Picture> => {
     const blob = await loadSource(src, deps)
-    await checkedPictureHeader(blobSource(blob), shortAddress(src))
+    await (await pictureCheck()).checkedPictureHeader(blobSource(blob), shortAddress(src))
     try {
       return modern()
         ? await createImageBitmap(blob, { imageOrientation: 'from-image' })
@@ -177,7 +180,7 @@ export function createWebCanvas(deps: WebCanvasDeps): CanvasService {
     async imageInfo(src) {
       // The header alone: no decoding, so a large photo answers at once.
       const blob = await loadSource(src, deps)
-      const header = await checkedPictureHeader(blobSource(blob), shortAddress(src))
+      const header = await (await pictureCheck()).checkedPictureHeader(blobSource(blob), shortAddress(src))
       return { width: header.width, height: header.height, type: header.kind }
     },
 
