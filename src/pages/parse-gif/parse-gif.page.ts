@@ -26,7 +26,7 @@ import {
 import { Page } from '../page'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
-import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
+import { LINK_INPUT_LIMIT, startFromShare } from '../shared/shared-input'
 import { saveToHistory as putInHistory } from '../shared/history-store'
 import {
   cleanTempDirectory as sweepTempFiles,
@@ -64,7 +64,11 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   override onLoad(query: Partial<{ videoUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.videoUrl) this.videoUrl = query.videoUrl
-    void this.openShared(query)
+    void startFromShare(this.platform, query, {
+      closed: () => this.closed,
+      fill: (text) => (this.videoUrl = text),
+      parse: () => this.handleParse(),
+    })
     // Coming back from the background shows the page again, as on the phones.
     this.stopAppShow = this.platform.system.onAppShow(() => {
       if (this.visible && !this.closed) this.showSteps()
@@ -95,22 +99,6 @@ export class ParseGifPage extends Page<{ videoUrl?: string; from?: string }> {
   }
 
   // ------------------------------------------------------------------ input and parse
-
-  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
-  private async openShared(query: { from?: string }): Promise<void> {
-    try {
-      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
-      if (!shared || this.closed) return
-      this.videoUrl = shared.text
-      if (!shared.online) {
-        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
-        return
-      }
-      await this.handleParse()
-    } catch (err) {
-      this.platform.log.error('读取分享的内容失败', err)
-    }
-  }
 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {

@@ -20,7 +20,7 @@ import { Page } from '../page'
 import { saveToHistory, VIDEO_HISTORY_KEY } from '../shared/history-store'
 import { saveCoverCopy } from '../shared/cover-copy'
 import { pasteText } from '../shared/paste'
-import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
+import { LINK_INPUT_LIMIT, startFromShare } from '../shared/shared-input'
 import { FINISH_DELAY, hasAppFileApi, VideoSave } from './video-save'
 
 export type DownloadType = '' | 'video' | 'images'
@@ -60,7 +60,11 @@ export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
   override onLoad(query: Partial<{ videoUrl?: string; from?: string }>): void {
     // The navigator hands query values over already decoded.
     if (query.videoUrl) this.videoUrl = query.videoUrl
-    void this.openShared(query)
+    void startFromShare(this.platform, query, {
+      closed: () => this.closed,
+      fill: (text) => (this.videoUrl = text),
+      parse: () => this.handleParse(),
+    })
   }
 
   override onUnload(): void {
@@ -72,22 +76,6 @@ export class ParsePage extends Page<{ videoUrl?: string; from?: string }> {
   }
 
   // ------------------------------------------------------------------ input and parse
-
-  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
-  private async openShared(query: { from?: string }): Promise<void> {
-    try {
-      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
-      if (!shared || this.closed) return
-      this.videoUrl = shared.text
-      if (!shared.online) {
-        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
-        return
-      }
-      await this.handleParse()
-    } catch (err) {
-      this.platform.log.error('读取分享的内容失败', err)
-    }
-  }
 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {

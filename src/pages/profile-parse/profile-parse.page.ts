@@ -25,7 +25,7 @@ import {
 } from '../../services/profile'
 import { Page } from '../page'
 import { pasteText } from '../shared/paste'
-import { LINK_INPUT_LIMIT, OFFLINE_SHARE_NOTICE, takeSharedInput } from '../shared/shared-input'
+import { LINK_INPUT_LIMIT, startFromShare } from '../shared/shared-input'
 import { cleanTempDirectory, deleteTempFile } from '../shared/temp-files'
 import { albumName, BatchDownload } from './batch-download'
 import {
@@ -101,7 +101,11 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
     this.loadUsageData()
     void this.getProfileNotice()
     void this.getProfileParseConfig()
-    void this.openShared(query)
+    void startFromShare(this.platform, query, {
+      closed: () => this.closed,
+      fill: (text) => (this.profileUrl = text),
+      parse: () => this.handleParse(),
+    })
   }
 
   override onShow(): void {
@@ -128,22 +132,6 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
   }
 
   // ------------------------------------------------------------------ input and parse
-
-  /** Opened by a share into the app: the shared text goes into the box and is parsed at once. */
-  private async openShared(query: { from?: string }): Promise<void> {
-    try {
-      const shared = await takeSharedInput(this.platform, query, LINK_INPUT_LIMIT)
-      if (!shared || this.closed) return
-      this.profileUrl = shared.text
-      if (!shared.online) {
-        this.platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
-        return
-      }
-      await this.handleParse()
-    } catch (err) {
-      this.platform.log.error('读取分享的内容失败', err)
-    }
-  }
 
   async pasteFromClipboard(): Promise<void> {
     const text = await pasteText(this.platform, {

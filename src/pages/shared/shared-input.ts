@@ -37,3 +37,34 @@ export async function takeSharedInput(
   }
   return { text: capped.text, online }
 }
+
+export interface SharedStart {
+  closed: () => boolean
+  /** Puts the text into the page's box. */
+  fill: (text: string) => void
+  /** The page's parse, as its parse button runs it. */
+  parse: () => Promise<void>
+}
+
+/**
+ * The start of a page a share opened: the shared text into the box and parsed at once; offline,
+ * only filled, with the reason. Nothing happens for a page that no share opened.
+ */
+export async function startFromShare(
+  platform: Platform,
+  query: { from?: string },
+  page: SharedStart,
+): Promise<void> {
+  try {
+    const shared = await takeSharedInput(platform, query, LINK_INPUT_LIMIT)
+    if (!shared || page.closed()) return
+    page.fill(shared.text)
+    if (!shared.online) {
+      platform.ui.toast({ title: OFFLINE_SHARE_NOTICE, icon: 'none' })
+      return
+    }
+    await page.parse()
+  } catch (err) {
+    platform.log.error('读取分享的内容失败', err)
+  }
+}
