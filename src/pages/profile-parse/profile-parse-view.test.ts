@@ -160,3 +160,37 @@ describe('screen', () => {
     expect(page.showShareModal).toBe(false)
   })
 })
+
+describe('picture posts', () => {
+  const post = {
+    awemeId: '3',
+    title: '秋天的第一组照片',
+    images: ['https://cdn.example/p1.jpg', 'https://cdn.example/p2.jpg'],
+    cover: 'https://cdn.example/p1.jpg',
+    diggCount: 0,
+    commentCount: 0,
+    createTime: 0,
+  }
+
+  test('are marked as pictures in the grid, and their preview shows the pictures and offers them', async () => {
+    const { fake, page, wrapper } = render()
+    page.parseResult = result({ videos: [...result().videos, post] })
+    await nextTick()
+    const tiles = wrapper.findAll('.tile')
+    expect(
+      tiles.map((t) => [t.attributes('aria-label'), t.find('.kind').exists(), t.find('.play').exists()]),
+    ).toEqual([
+      ['预览作品：洱海的清晨', false, true],
+      ['预览作品：无标题', false, true],
+      ['预览图集：秋天的第一组照片', true, false],
+    ])
+    await tiles[2]!.trigger('click')
+    await flushPromises()
+    const dialog = document.body.querySelector('.dialog')!
+    expect(dialog.querySelector('.dialog-title')?.textContent).toBe('图集预览')
+    expect(dialog.querySelector('video')).toBeNull()
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toContain('下载图片')
+    dialog.querySelectorAll<HTMLButtonElement>('.picture')[1]!.click()
+    expect(fake.argsOf('ui.previewImages')).toEqual([[{ urls: post.images, current: 1 }]])
+  })
+})
