@@ -77,7 +77,7 @@ test('a share sentence to every work in the album, then the day’s limit and a 
   await expect(toast(page, '解析成功！剩余解析次数：0')).toBeVisible()
   await expect(screen.getByRole('heading', { name: travelUser.nickname })).toBeVisible()
   await expect(screen.getByRole('heading', { name: '作品列表 (12)' })).toBeVisible()
-  const tiles = screen.getByRole('button', { name: /^预览作品：/ })
+  const tiles = screen.getByRole('button', { name: /^预览(作品|图集)：/ })
   await expect(tiles).toHaveCount(12)
   await expect(tiles.first()).toHaveAccessibleName(`预览作品：${travelUser.works[0]!.title}`)
   // Real covers: the first tile's picture has decoded.
@@ -454,7 +454,7 @@ test('the result, the preview dialog and the share sheet pass the accessibility 
   await expect(page.locator('.van-toast')).toBeHidden({ timeout: 5000 })
   expect(await seriousViolations(page), 'result').toEqual([])
 
-  const tile = screen.getByRole('button', { name: /^预览作品：/ }).first()
+  const tile = screen.getByRole('button', { name: /^预览(作品|图集)：/ }).first()
   await tile.click()
   const preview = screen.getByRole('dialog', { name: '视频预览' })
   await expect(preview.locator('video')).toHaveAttribute('src', /\/samples\/.+\.mp4$/)
