@@ -67,6 +67,25 @@ describe('the link box', () => {
     expect(calls).toEqual(['paste', 'clear'])
   })
 
+  test("named by field, the box reads and writes the page's own text", async () => {
+    const page = reactive({
+      isLoading: false,
+      videoUrl: 'abc',
+      pasteFromClipboard: () => 0,
+      clearInput: () => 0,
+    })
+    const wrapper = mount(LinkInputCard, { props: { page, field: 'videoUrl' as const, label: '视频链接' } })
+    const box = wrapper.get('textarea')
+    expect(box.element.value).toBe('abc')
+    await box.setValue('https://v.douyin.com/abc/')
+    expect(page.videoUrl).toBe('https://v.douyin.com/abc/')
+    page.videoUrl = ''
+    await nextTick()
+    expect(box.element.value).toBe('')
+    expect(wrapper.get('.counter').text()).toBe('0/500')
+    expect(wrapper.get('.parse-button').attributes('disabled')).toBeDefined()
+  })
+
   test('"立即解析" reports the tap; while the page is busy it shows the busy words and takes none', async () => {
     const { wrapper, page } = render('https://v.douyin.com/abc/')
     await wrapper.get('.parse-button').trigger('click')

@@ -37,7 +37,7 @@ test('a result shows with its size and the share and save buttons', async () => 
     convertedUrl: 'blob:fake/temp/canvas-1.jpg',
     convertedSize: { width: 300, height: 240 },
   })
-  expect(wrapper.find('#format-result').text()).toBe('转换结果300 × 240')
+  expect(wrapper.findAll('h2').at(-1)!.text()).toBe('转换结果300 × 240')
   expect(
     wrapper
       .findAll('section')

@@ -38,8 +38,8 @@ test('the pieces: count, numbers, a tap opens the viewer at that piece', async (
     gridImages: pieces,
     gridUrls: pieces.map((p) => `blob:fake/${p}`),
   })
-  expect(wrapper.find('#grid-result').text()).toContain('共 9 张图片')
-  expect(wrapper.findAll('.piece-number').map((n) => n.text())).toEqual([
+  expect(wrapper.findAll('h2').at(-1)!.text()).toContain('共 9 张图片')
+  expect(wrapper.findAll('.cell-number').map((n) => n.text())).toEqual([
     '1',
     '2',
     '3',
@@ -50,7 +50,7 @@ test('the pieces: count, numbers, a tap opens the viewer at that piece', async (
     '8',
     '9',
   ])
-  await wrapper.findAll('.piece')[2]!.trigger('click')
+  await wrapper.findAll('.cell')[2]!.trigger('click')
   expect(fake.previews).toEqual([{ urls: pieces.map((p) => `blob:fake/${p}`), current: 2 }])
 })
 
