@@ -36,9 +36,10 @@ export async function followShortLink<Ref>(
   session: Session,
   named: (url: URL) => Ref | undefined,
   texts: { elsewhere: string; gone?: string },
-): Promise<Ref | undefined> {
+): Promise<Ref> {
   const page = await session.get(link.href, { stopAt: (next) => named(next) !== undefined })
-  if (page.stoppedAt) return named(page.stoppedAt)
+  const ref = page.stoppedAt ? named(page.stoppedAt) : undefined
+  if (ref !== undefined) return ref
   if (page.status === 404) throw notFound(platform, texts.gone ?? '短链接已失效')
   throw unrecognised(platform, texts.elsewhere)
 }

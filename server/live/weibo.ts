@@ -381,13 +381,12 @@ export const weibo: Extractor = {
   platform: '微博',
   owns: (link) => ownsHost(link.hostname),
   async work(link, session: Session) {
-    let target: URL | undefined = link
+    let target = link
     if (!namesWork(link) && isShareLink(link))
       target = await followShortLink('微博', link, session, (url) => (namesWork(url) ? url : undefined), {
         elsewhere: '这个分享链接没有指向一条微博',
         gone: '分享链接已失效',
       })
-    if (target === undefined) throw unrecognised('微博')
     const oid = weiboVideoOid(target)
     if (oid !== undefined) return firstWay('微博', VIDEO_WAYS, { oid }, session)
     const id = weiboPostId(target)

@@ -12,9 +12,9 @@ import type { ProfileWork } from '../../services/profile'
 
 export const BATCH_SPACING_MS = 1000
 
-/** A work's video is saved under its title where it has one. */
-export function albumName(title: string | undefined): { name: string } | undefined {
-  const name = titledFileName(title)
+/** A work's file is saved under its title where it has one ("<title>", "<title>_1" …). */
+export function albumName(title: string | undefined, suffix?: number): { name: string } | undefined {
+  const name = titledFileName(title, suffix)
   return name ? { name } : undefined
 }
 

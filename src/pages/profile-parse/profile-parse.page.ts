@@ -8,7 +8,6 @@
 // drops the saves still waiting and deletes their files. The quota is in quota.ts, the
 // downloads into the album in batch-download.ts.
 
-import { titledFileName } from '../../lib/file-name'
 import { settings } from '../../config/settings'
 import { cleanProfileUrl, compactText, findSecUserId } from '../../lib/share-link'
 import type { ShareTarget } from '../../platform/types'
@@ -63,8 +62,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** The empty state of a user without works. */
 export const NO_WORKS = '该用户暂无作品'
-
-const named = (name: string | undefined) => (name ? { name } : undefined)
 
 export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string }> {
   profileUrl = ''
@@ -437,7 +434,7 @@ export class ProfileParsePage extends Page<{ profileUrl?: string; from?: string 
       }
       await this.batch.saveInTurn(path, async () => {
         try {
-          await this.platform.album.saveImage(path, named(titledFileName(work.title, i + 1)))
+          await this.platform.album.saveImage(path, albumName(work.title, i + 1))
           saved++
         } catch (err) {
           this.platform.log.error(`第${i + 1}张图片保存失败`, err)

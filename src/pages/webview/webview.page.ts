@@ -111,9 +111,9 @@ export class WebviewPage extends Page<{ url?: string; title?: string }> {
   }
 
   private fail(attempt: number, text: string): void {
+    // A frame that loaded while its address cannot be reached shows the browser's error page:
+    // that still counts as failed (the time limit, though, is stopped by the load).
     if (this.closed || attempt !== this.attempt || this.frameState === 'failed') return
-    // A page that loaded but whose address the probe cannot reach is the browser's error page.
-    if (this.frameState === 'loaded' && text === LOAD_TOO_SLOW) return
     this.platform.log.log('网页加载失败', this.url, text)
     this.frameState = 'failed'
     this.failureText = text
